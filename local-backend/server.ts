@@ -1,0 +1,119 @@
+// The local backend as one Hono application: rows, auth, storage, functions, the mail outbox and,
+// for tests, the fault switch.
+import { Hono } from 'hono'
+import { serve, type ServerType } from '@hono/node-server'
+import type { AddressInfo } from 'node:net'
+import { authRoutes } from './auth/routes.ts'
+import type { BackendContext } from './context.ts'
+import { openDb, type Db } from './db.ts'
+import { faultMiddleware, Faults } from './faults.ts'
+import { functionRoutes } from './functions/routes.ts'
+import { mailRoutes } from './mail/routes.ts'
+import { MailOutbox } from './mail/outbox.ts'
+import { migrate, seed } from './migrate.ts'
+import { restRoutes } from './rest/routes.ts'
+import { projectKeys, readSettings, type BackendSettings } from './settings.ts'
+import { storageRoutes } from './storage/routes.ts'
+
+const CORS_EXPOSE = 'Content-Range, Content-Length, X-Supabase-Api-Version, X-Total-Count, Link, Content-Profile, Preference-Applied'
+
+/** Builds the HTTP application over `ctx`. */
+export function createApp(ctx: BackendContext): Hono {
+  const app = new Hono()
+
+  // The app is served from another origin in development, so every answer carries CORS headers and
+  // a preflight is answered before anything else.
+  app.use('*', async (c, next) => {
+    const origin = c.req.header('origin')
+    if (c.req.method === 'OPTIONS') {
+      return new Response(null, {
+        status: 204,
+        headers: {
+          'access-control-allow-origin': origin ?? '*',
+          'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+          'access-control-allow-headers': c.req.header('access-control-request-headers') ?? '*',
+          'access-control-max-age': '86400',
+          vary: 'Origin',
+        },
+      })
+    }
+    await next()
+    c.res.headers.set('access-control-allow-origin', origin ?? '*')
+    c.res.headers.set('access-control-expose-headers', CORS_EXPOSE)
+    c.res.headers.append('vary', 'Origin')
+  })
+
+  app.use('*', async (c, next) => {
+    const length = Number(c.req.header('content-length') ?? 0)
+    if (length > ctx.settings.maxBodyBytes) {
+      return c.json({ code: 'PGRST413', message: 'Payload too large', details: null, hint: null, statusCode: '413', error: 'Payload too large' }, 413)
+    }
+    await next()
+  })
+
+  if (ctx.settings.faultsEnabled) app.use('*', faultMiddleware(ctx.faults))
+
+  app.route('/rest/v1', restRoutes(ctx))
+  app.route('/auth/v1', authRoutes(ctx))
+  app.route('/storage/v1', storageRoutes(ctx))
+  app.route('/functions/v1', functionRoutes(ctx))
+  app.route('/mail', mailRoutes(ctx))
+  app.get('/', (c) => c.json({ name: 'VORLA local backend', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1', functions: '/functions/v1', mail: '/mail' }))
+
+  app.onError((error, c) => {
+    console.error('Local backend error:', error)
+    return c.json({ code: 'XX000', message: 'Internal server error', details: null, hint: null }, 500)
+  })
+  app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404))
+  return app
+}
+
+export interface Backend {
+  ctx: BackendContext
+  app: Hono
+  db: Db
+  /** The address it listens at, e.g. http://127.0.0.1:54321. */
+  url: string
+  close(): Promise<void>
+}
+
+export interface StartOptions {
+  settings?: Partial<BackendSettings>
+  /** Run supabase/seed.sql after the migrations. */
+  seed?: boolean
+  /** Create a throw-away database on a PostgreSQL server (tests). */
+  isolated?: boolean
+  log?: (line: string) => void
+}
+
+/** Opens the database, migrates it and listens on the configured host and port (0 picks a free one). */
+export async function startBackend(options: StartOptions = {}): Promise<Backend> {
+  const settings = readSettings(process.env, options.settings)
+  const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, isolated: options.isolated })
+  await migrate(db, options.log)
+  if (options.seed) await seed(db)
+  const ctx: BackendContext = {
+    db,
+    settings,
+    keys: projectKeys(settings),
+    mail: new MailOutbox(),
+    faults: new Faults(),
+    baseUrl: '',
+  }
+  const app = createApp(ctx)
+  const server = await new Promise<ServerType>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s))
+  })
+  const address = server.address() as AddressInfo
+  ctx.baseUrl = `http://${settings.host}:${address.port}`
+  return {
+    ctx,
+    app,
+    db,
+    url: ctx.baseUrl,
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await db.close()
+    },
+  }
+}

@@ -1,0 +1,75 @@
+// Settings of the local backend, read once from the environment. Every value has the local default that
+// a development machine needs; none of them is meant for a hosted project.
+import { signJwt } from './jwt.ts'
+
+export interface BackendSettings {
+  /** Port of `npm run backend`; 54321 is the port a local Supabase stack uses. */
+  port: number
+  /** Host the server binds to. */
+  host: string
+  /** PostgreSQL connection string; empty means embedded PGlite. */
+  databaseUrl: string
+  /** Data folder of the embedded database; empty keeps it in memory. */
+  dataDir: string
+  /** Secret that signs every JWT (HS256). */
+  jwtSecret: string
+  /** Lifetime of an access token, in seconds. */
+  jwtExpiry: number
+  /** When true, a new account must follow the e-mailed link before it can sign in. */
+  confirmEmail: boolean
+  /** Origin of the application, where auth links lead unless a permitted redirect is given. */
+  siteUrl: string
+  /** Further origins that auth links may lead to. */
+  redirectOrigins: string[]
+  /** When true, tests may arm failures through `/_faults`. */
+  faultsEnabled: boolean
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes: number
+}
+
+const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long'
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return ['1', 'true', 'on', 'yes'].includes(value.toLowerCase())
+}
+
+function integer(value: string | undefined, fallback: number): number {
+  const parsed = Number.parseInt(value ?? '', 10)
+  return Number.isFinite(parsed) && parsed > 0 ? parsed : fallback
+}
+
+/** Reads the backend's settings from `env`, with `overrides` on top (tests pass these). */
+export function readSettings(
+  env: Record<string, string | undefined> = process.env,
+  overrides: Partial<BackendSettings> = {},
+): BackendSettings {
+  return {
+    port: integer(env.LOCAL_BACKEND_PORT, 54321),
+    host: env.LOCAL_BACKEND_HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL ?? '',
+    dataDir: env.LOCAL_BACKEND_DATA_DIR ?? '.local-backend/data',
+    jwtSecret: env.LOCAL_BACKEND_JWT_SECRET || DEFAULT_JWT_SECRET,
+    jwtExpiry: integer(env.LOCAL_BACKEND_JWT_EXPIRY, 3600),
+    confirmEmail: flag(env.LOCAL_BACKEND_CONFIRM_EMAIL, false),
+    siteUrl: (env.LOCAL_BACKEND_SITE_URL || 'http://localhost:5173').replace(/\/$/, ''),
+    redirectOrigins: (env.LOCAL_BACKEND_REDIRECT_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    faultsEnabled: flag(env.LOCAL_BACKEND_FAULTS, false),
+    maxBodyBytes: integer(env.LOCAL_BACKEND_MAX_BODY_BYTES, 10 * 1024 * 1024),
+    ...overrides,
+  }
+}
+
+/** The anon and service-role keys: long-lived JWTs signed with the project's secret, as a local stack issues them. */
+export function projectKeys(settings: BackendSettings): { anonKey: string; serviceRoleKey: string } {
+  // A fixed issue time keeps the keys the same from run to run for the same secret.
+  const iat = 1_700_000_000
+  const exp = iat + 20 * 365 * 24 * 3600
+  return {
+    anonKey: signJwt({ iss: 'supabase-local', role: 'anon', iat, exp }, settings.jwtSecret),
+    serviceRoleKey: signJwt({ iss: 'supabase-local', role: 'service_role', iat, exp }, settings.jwtSecret),
+  }
+}
