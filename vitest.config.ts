@@ -1,5 +1,19 @@
-import { defineConfig, mergeConfig } from 'vitest/config'
+import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from 'vitest/config'
 import viteConfig from './vite.config.ts'
+
+// The browser roads need a fresh e2e build and start their own servers, so they are listed only when
+// `npm run test:e2e` asks for them (it builds first); a plain `vitest run` never reaches them.
+const e2e: TestProjectInlineConfiguration = {
+  test: {
+    name: 'e2e',
+    environment: 'node',
+    include: ['e2e/**/*.e2e.ts'],
+    globalSetup: 'e2e/global-setup.ts',
+    fileParallelism: false,
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+  },
+}
 
 export default mergeConfig(
   viteConfig,
@@ -19,6 +33,7 @@ export default mergeConfig(
             hookTimeout: 60_000,
           },
         },
+        ...(process.env.VITEST_E2E === '1' ? [e2e] : []),
       ],
     },
   }),

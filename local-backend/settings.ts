@@ -1,5 +1,6 @@
 // Settings of the local backend, read once from the environment. Every value has the local default that
 // a development machine needs; none of them is meant for a hosted project.
+import { fileURLToPath } from 'node:url'
 import { signJwt } from './jwt.ts'
 
 export interface BackendSettings {
@@ -25,6 +26,8 @@ export interface BackendSettings {
   faultsEnabled: boolean
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number
+  /** Folder of the server functions, one `<name>/handler.ts` each; `config.toml` sits in its parent. */
+  functionsDir: string
 }
 
 const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long'
@@ -59,6 +62,7 @@ export function readSettings(
       .filter(Boolean),
     faultsEnabled: flag(env.LOCAL_BACKEND_FAULTS, false),
     maxBodyBytes: integer(env.LOCAL_BACKEND_MAX_BODY_BYTES, 10 * 1024 * 1024),
+    functionsDir: env.LOCAL_BACKEND_FUNCTIONS_DIR || fileURLToPath(new URL('../supabase/functions/', import.meta.url)),
     ...overrides,
   }
 }

@@ -7,6 +7,8 @@ export interface MailMessage {
   subject: string
   text: string
   html: string | null
+  /** Extra header lines, such as List-Unsubscribe. */
+  headers: Record<string, string>
   sentAt: string
 }
 
@@ -14,13 +16,20 @@ export class MailOutbox {
   private messages: MailMessage[] = []
 
   /** Keeps `mail` and returns it as stored. */
-  send(mail: { to: string; subject: string; text: string; html?: string | null }): MailMessage {
+  send(mail: {
+    to: string
+    subject: string
+    text: string
+    html?: string | null
+    headers?: Record<string, string>
+  }): MailMessage {
     const stored: MailMessage = {
       id: randomUUID(),
       to: mail.to,
       subject: mail.subject,
       text: mail.text,
       html: mail.html ?? null,
+      headers: { ...mail.headers },
       sentAt: new Date().toISOString(),
     }
     this.messages.push(stored)

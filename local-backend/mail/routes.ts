@@ -1,7 +1,109 @@
+// The outbox over HTTP: a page for people, JSON for tests, and a door for server functions to send mail.
 import { Hono } from 'hono'
 import type { BackendContext } from '../context.ts'
+import { verifyJwt } from '../jwt.ts'
+import type { MailMessage } from './outbox.ts'
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** `text` safe to place in HTML text or in a quoted attribute. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]!)
+}
+
+const LINK = /https?:\/\/[^\s<>"']+/g
+
+// Only http(s) addresses become links, so no message can put a script address into an href.
+function linkify(text: string): string {
+  let html = ''
+  let last = 0
+  for (const match of text.matchAll(LINK)) {
+    const url = match[0].replace(/[.,;:!?)]+$/, '')
+    const start = match.index
+    html += escapeHtml(text.slice(last, start))
+    html += `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>`
+    last = start + url.length
+  }
+  return html + escapeHtml(text.slice(last))
+}
+
+function messageHtml(m: MailMessage): string {
+  // The html part runs in a sandbox without scripts, forms or navigation of this page.
+  const htmlPart = m.html === null
+    ? ''
+    : `<details><summary>HTML part</summary><iframe sandbox="" srcdoc="${escapeHtml(m.html)}" title="HTML part"></iframe></details>`
+  return `<article>
+<h2>${escapeHtml(m.subject)}</h2>
+<p class="meta">To <strong>${escapeHtml(m.to)}</strong> · <time datetime="${escapeHtml(m.sentAt)}">${escapeHtml(m.sentAt)}</time></p>
+<pre>${linkify(m.text)}</pre>
+${htmlPart}
+</article>`
+}
+
+/** The outbox page: every message, newest first. */
+export function outboxPage(messages: MailMessage[]): string {
+  const items = [...messages].reverse().map(messageHtml).join('\n')
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Outbox (${messages.length})</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 56rem; padding: 0 1rem; color: #222; }
+article { border: 1px solid #ddd; border-radius: 6px; padding: 0 1rem 1rem; margin-bottom: 1rem; }
+.meta { color: #666; font-size: 0.9rem; }
+pre { white-space: pre-wrap; word-break: break-word; background: #f7f7f7; padding: 0.75rem; }
+iframe { width: 100%; height: 20rem; border: 1px solid #ddd; }
+</style>
+</head>
+<body>
+<h1>Outbox</h1>
+${items || '<p>No messages yet.</p>'}
+</body>
+</html>`
+}
+
+type Outgoing = { to: string; subject: string; text: string; html: string | null }
+
+const ADDRESS = /^[^\s@<>]+@[^\s@<>]+$/
+
+function validMail(body: unknown): Outgoing | string {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'The body must be a JSON object'
+  const { to, subject, text, html } = body as Record<string, unknown>
+  if (typeof to !== 'string' || !ADDRESS.test(to.trim())) return '`to` must be an e-mail address'
+  if (typeof subject !== 'string' || subject.trim() === '') return '`subject` must be a non-empty string'
+  if (/[\r\n]/.test(subject)) return '`subject` must be one line'
+  if (typeof text !== 'string') return '`text` must be a string'
+  if (html !== undefined && html !== null && typeof html !== 'string') return '`html` must be a string when given'
+  return { to: to.trim(), subject, text, html: (html as string | null | undefined) ?? null }
+}
 
 /** The mail outbox under /mail. */
-export function mailRoutes(_ctx: BackendContext): Hono {
-  return new Hono()
+export function mailRoutes(ctx: BackendContext): Hono {
+  const app = new Hono()
+
+  app.get('/', (c) => {
+    c.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+    return c.html(outboxPage(ctx.mail.list()))
+  })
+
+  app.get('/messages', (c) => c.json(ctx.mail.list(c.req.query('to') || undefined)))
+
+  app.delete('/messages', (c) => {
+    ctx.mail.clear()
+    return c.body(null, 204)
+  })
+
+  app.post('/messages', async (c) => {
+    const token = /^bearer\s+(.+)$/i.exec(c.req.header('authorization') ?? '')?.[1]?.trim() ?? ''
+    const check = token ? verifyJwt(token, ctx.settings.jwtSecret) : null
+    if (!check?.ok) return c.json({ message: 'Sending mail requires the service-role key as bearer token' }, 401)
+    if (check.claims.role !== 'service_role') return c.json({ message: 'Only the service role may send mail' }, 403)
+    const body = await c.req.json().catch(() => undefined)
+    const mail = validMail(body)
+    if (typeof mail === 'string') return c.json({ message: mail }, 400)
+    return c.json(ctx.mail.send(mail), 201)
+  })
+
+  return app
 }

@@ -26,7 +26,11 @@ create table if not exists auth.sessions (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+alter table auth.sessions add column if not exists refreshed_at timestamptz;
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
+-- A refresh token is handed out once and only its SHA-256 digest is kept (`token`, `parent`): a copy
+-- of this table cannot be replayed as sessions. Each token is used once; `revoked` marks a used one.
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
   token text not null unique,
@@ -37,6 +41,7 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
 -- E-mailed links (confirmation, recovery): only a hash of the token is kept.
 create table if not exists auth.one_time_tokens (
@@ -46,6 +51,9 @@ create table if not exists auth.one_time_tokens (
   token_hash text not null unique,
   created_at timestamptz not null default now()
 );
+-- The address the link was sent to: a link stops working once the account's address is another one.
+alter table auth.one_time_tokens add column if not exists relates_to text;
+create index if not exists one_time_tokens_user_type_idx on auth.one_time_tokens (user_id, token_type);
 
 create or replace function auth.jwt() returns jsonb
 language sql stable

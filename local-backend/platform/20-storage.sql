@@ -17,7 +17,9 @@ create table if not exists storage.objects (
   id uuid primary key default gen_random_uuid(),
   bucket_id text not null references storage.buckets (id),
   name text not null,
+  -- `owner` is kept for older policies; `owner_id` is the caller's `sub` as text, as policies usually compare it.
   owner uuid,
+  owner_id text,
   metadata jsonb,
   path_tokens text[] generated always as (string_to_array(name, '/')) stored,
   created_at timestamptz not null default now(),
@@ -25,6 +27,9 @@ create table if not exists storage.objects (
   last_accessed_at timestamptz not null default now(),
   unique (bucket_id, name)
 );
+
+-- Data folders made before `owner_id` existed.
+alter table storage.objects add column if not exists owner_id text;
 
 create table if not exists storage.object_bodies (
   object_id uuid primary key references storage.objects (id) on delete cascade,

@@ -1,0 +1,56 @@
+// The browser the roads run in: the machine's own Chromium, driven by playwright-core. Playwright's
+// downloaded browsers are never used, so the tests run offline on any machine with Chromium installed.
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { chromium, type Browser } from 'playwright-core'
+
+/** Address of the built application that the global setup serves. */
+export const APP_URL = 'http://127.0.0.1:4179'
+/** Address of the local backend that the global setup starts; the e2e build points at it. */
+export const BACKEND_URL = 'http://127.0.0.1:54329'
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome']
+
+// Quiet flags: no first-run pages, updates, sync or background requests that would reach the internet.
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Path of the Chromium to drive: `CHROMIUM_PATH` when set, else the first candidate found on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH?.trim()
+  if (configured) {
+    if (isExecutable(configured)) return configured
+    throw new Error(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`)
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean)
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const path = join(dir, name)
+      if (isExecutable(path)) return path
+    }
+  }
+  throw new Error(
+    `No Chromium found on PATH (looked for ${CANDIDATES.join(', ')}). ` +
+      'Install it (apt-get install chromium) or set CHROMIUM_PATH to the browser executable.',
+  )
+}
+
+/** Launches the machine's Chromium headless. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS })
+}

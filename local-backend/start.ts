@@ -1,0 +1,23 @@
+// `npm start`: the local backend with the demo data and the application's development server together.
+import { createServer } from 'vite'
+import { runBackend } from './main.ts'
+import { ROOT } from './migrate.ts'
+
+const appPort = Number(process.env.PORT ?? 5173)
+// Auth links (confirmation, password reset) lead back to the development server.
+process.env.LOCAL_BACKEND_SITE_URL ||= `http://127.0.0.1:${appPort}`
+process.env.LOCAL_BACKEND_REDIRECT_ORIGINS ||= `http://localhost:${appPort}`
+
+const backend = await runBackend()
+// The app reaches the backend wherever it actually listens, whatever .env.development says.
+process.env.VITE_SUPABASE_URL = backend.url
+process.env.VITE_SUPABASE_ANON_KEY = backend.ctx.keys.anonKey
+
+const vite = await createServer({ root: ROOT, server: { port: appPort, strictPort: true, host: '127.0.0.1' } })
+await vite.listen()
+const address = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'
+console.log(`\nOpen the portal at ${address}\nPress Ctrl+C to stop.\n`)
+
+const stop = () => void Promise.allSettled([vite.close(), backend.close()]).finally(() => process.exit(0))
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

@@ -1,0 +1,25 @@
+-- Demo data for local runs: the event configuration, a few discount codes and the video catalogue.
+-- Accounts are not seeded here; the local backend's demo seeding creates them with hashed passwords.
+
+-- Deadlines lie relative to the day of seeding, so a fresh demo always opens in the early-bird period.
+insert into public.event_config (
+  registration_open, early_bird_deadline, registration_deadline,
+  early_bird_price, participant_price, vendor_price, virtual_price, early_bird_guest_fee, participant_guest_fee
+)
+select true, date_trunc('day', now()) + interval '6 weeks', date_trunc('day', now()) + interval '14 weeks',
+  350, 450, 600, 150, 75, 95
+where not exists (select 1 from public.event_config);
+
+insert into public.discount_codes (code, discount_percent, is_active) values
+  ('EARLYBIRD10', 10, true),
+  ('SPEAKER-25', 25, true),
+  ('VORLA-FREE', 100, true),
+  ('OLDCODE', 15, false)
+on conflict (code) do nothing;
+
+insert into public.video (vimeo_id, title, duration, thumbnail_url, created_at) values
+  ('824804225', 'Opening Keynote: The Year in Review', 2715, null, now() - interval '3 days'),
+  ('824806112', 'Workshop: Safety at Sea', 1830, null, now() - interval '2 days'),
+  ('824809377', 'Panel: New Regulations and Practice', 3305, null, now() - interval '1 day'),
+  ('824811450', 'Closing Remarks', 645, null, now())
+on conflict (vimeo_id) do nothing;
