@@ -16,8 +16,7 @@ export interface Caller {
 }
 
 export type CallerCheck =
-  | { ok: true; caller: Caller }
-  | { ok: false; reason: 'no_apikey' | 'malformed' | 'signature' | 'expired' | 'role' }
+  { ok: true; caller: Caller } | { ok: false; reason: 'no_apikey' | 'malformed' | 'signature' | 'expired' | 'role' }
 
 /** Reads and verifies the caller of `c`; the bearer token wins over `apikey`, as on a hosted project. */
 export function identifyCaller(c: Context, secret: string): CallerCheck {
@@ -33,7 +32,8 @@ export function identifyCaller(c: Context, secret: string): CallerCheck {
   const check = verifyJwt(token, secret)
   if (!check.ok) return { ok: false, reason: check.reason }
   const role = check.claims.role
-  if (typeof role !== 'string' || !(REQUEST_ROLES as readonly string[]).includes(role)) return { ok: false, reason: 'role' }
+  if (typeof role !== 'string' || !(REQUEST_ROLES as readonly string[]).includes(role))
+    return { ok: false, reason: 'role' }
   const claims = check.claims as CallerClaims
   const userId = role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null
   return { ok: true, caller: { role: role as RequestRole, claims, token, userId } }

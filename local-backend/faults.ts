@@ -67,7 +67,12 @@ export function faultMiddleware(faults: Faults): MiddlewareHandler {
     if (path === '/_faults') {
       if (c.req.method === 'POST') {
         const spec = (await c.req.json().catch(() => null)) as FaultSpec | null
-        if (!spec || typeof spec.method !== 'string' || typeof spec.path !== 'string' || typeof spec.status !== 'number') {
+        if (
+          !spec ||
+          typeof spec.method !== 'string' ||
+          typeof spec.path !== 'string' ||
+          typeof spec.status !== 'number'
+        ) {
           return c.json({ message: 'A fault needs method, path and status' }, 400)
         }
         faults.arm(spec)

@@ -35,8 +35,24 @@ interface ForeignKeyInfo {
 
 const NUMBER_TYPES = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid'])
 const STRING_TYPES = new Set([
-  'text', 'varchar', 'bpchar', 'char', 'name', 'uuid', 'citext', 'date', 'time', 'timetz', 'timestamp',
-  'timestamptz', 'interval', 'bytea', 'inet', 'cidr', 'macaddr', 'tsvector',
+  'text',
+  'varchar',
+  'bpchar',
+  'char',
+  'name',
+  'uuid',
+  'citext',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
+  'bytea',
+  'inet',
+  'cidr',
+  'macaddr',
+  'tsvector',
 ])
 
 function tsType(type: string, enums: Set<string>): string {
@@ -115,6 +131,26 @@ export async function generateTypes(db: Db): Promise<string> {
   for (const row of enumRows) enums.set(row.name, [...(enums.get(row.name) ?? []), row.value])
   const enumNames = new Set(enums.keys())
 
+  const functions = (
+    await db.query<{
+      name: string
+      argNames: string[] | null
+      argTypes: string[]
+      argModes: string[] | null
+      returnType: string
+      returnsSet: boolean
+    }>(
+      `select p.proname as name, p.proargnames::text[] as "argNames", p.proretset as "returnsSet",
+              array(select t.typname::text from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality a(oid, i)
+                    join pg_type t on t.oid = a.oid order by a.i) as "argTypes",
+              p.proargmodes::text[] as "argModes", rt.typname as "returnType"
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type rt on rt.oid = p.prorettype
+       where n.nspname = 'public' and p.prokind = 'f' and rt.typname <> 'trigger'`,
+    )
+  ).rows.sort((a, b) => byName(a.name, b.name))
+
   const out: string[] = []
   out.push(
     'export type Json =',
@@ -174,7 +210,25 @@ export async function generateTypes(db: Db): Promise<string> {
     }
     out.push('      }')
   }
-  out.push('    }', '    Views: {', `      ${NEVER}`, '    }', '    Functions: {', `      ${NEVER}`, '    }')
+  out.push('    }', '    Views: {', `      ${NEVER}`, '    }', '    Functions: {')
+  if (functions.length === 0) out.push(`      ${NEVER}`)
+  for (const f of functions) {
+    const modes = f.argModes ?? f.argTypes.map(() => 'i')
+    const args = f.argTypes.flatMap((type, i) =>
+      ['i', 'b', 'v'].includes(modes[i]!) ? [`${f.argNames?.[i] ?? `arg${i}`}: ${tsType(type, enumNames)}`] : [],
+    )
+    const outputs = f.argTypes.flatMap((type, i) =>
+      modes[i] === 't' ? [`${f.argNames?.[i] ?? `col${i}`}: ${tsType(type, enumNames)}`] : [],
+    )
+    out.push(`      ${f.name}: {`, args.length ? `        Args: { ${args.join('; ')} }` : `        Args: never`)
+    if (outputs.length > 0) {
+      out.push('        Returns: {', ...outputs.map((o) => `          ${o}`), `        }${f.returnsSet ? '[]' : ''}`)
+    } else {
+      out.push(`        Returns: ${tsType(f.returnType, enumNames)}${f.returnsSet ? '[]' : ''}`)
+    }
+    out.push('      }')
+  }
+  out.push('    }')
   out.push('    Enums: {')
   if (enums.size === 0) out.push(`      ${NEVER}`)
   for (const [name, values] of [...enums].sort((a, b) => byName(a[0], b[0]))) {

@@ -36,7 +36,8 @@ export function verifyJwt(token: string, secret: string, now = Math.floor(Date.n
     const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg?: string }
     if (head.alg !== 'HS256') return { ok: false, reason: 'signature' }
     claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as JwtClaims
-    if (claims === null || typeof claims !== 'object' || Array.isArray(claims)) return { ok: false, reason: 'malformed' }
+    if (claims === null || typeof claims !== 'object' || Array.isArray(claims))
+      return { ok: false, reason: 'malformed' }
   } catch {
     return { ok: false, reason: 'malformed' }
   }

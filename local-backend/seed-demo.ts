@@ -121,13 +121,19 @@ async function putObject(tx: Queryable, bucket: string, name: string, bytes: Uin
     'insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4) returning id',
     [bucket, name, owner, JSON.stringify(metadata)],
   )
-  await tx.query('insert into storage.object_bodies (object_id, body) values ($1, $2)', [rows[0]!.id, Buffer.from(bytes)])
+  await tx.query('insert into storage.object_bodies (object_id, body) values ($1, $2)', [
+    rows[0]!.id,
+    Buffer.from(bytes),
+  ])
 }
 
 /** Creates the demo accounts, their rows and the conference documents where missing; returns the accounts. */
 export async function seedDemo(db: Db, passwords: { organiser: string; attendee: string }): Promise<DemoAccount[]> {
   // Hashing is slow by design; do it once per password, outside the transaction.
-  const hashes = { organiser: await hashPassword(passwords.organiser), attendee: await hashPassword(passwords.attendee) }
+  const hashes = {
+    organiser: await hashPassword(passwords.organiser),
+    attendee: await hashPassword(passwords.attendee),
+  }
   const resourcePdfs = await Promise.all(RESOURCES.map((r) => makePdf(r.title, r.lines)))
 
   await db.transaction(async (tx) => {

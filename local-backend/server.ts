@@ -15,17 +15,19 @@ import { restRoutes } from './rest/routes.ts'
 import { projectKeys, readSettings, type BackendSettings } from './settings.ts'
 import { storageRoutes } from './storage/routes.ts'
 
-const CORS_EXPOSE = 'Content-Range, Content-Length, X-Supabase-Api-Version, X-Total-Count, Link, Content-Profile, Preference-Applied'
+const CORS_EXPOSE =
+  'Content-Range, Content-Length, X-Supabase-Api-Version, X-Total-Count, Link, Content-Profile, Preference-Applied'
 
 /** Builds the HTTP application over `ctx`. */
 export function createApp(ctx: BackendContext): Hono {
   const app = new Hono()
 
   // The app is served from another origin in development, so every answer carries CORS headers and
-  // a preflight is answered before anything else.
+  // a preflight is answered before anything else, except for server functions, which answer their own
+  // preflight as they do on a hosted project.
   app.use('*', async (c, next) => {
     const origin = c.req.header('origin')
-    if (c.req.method === 'OPTIONS') {
+    if (c.req.method === 'OPTIONS' && !c.req.path.startsWith('/functions/v1/')) {
       return new Response(null, {
         status: 204,
         headers: {
@@ -46,7 +48,17 @@ export function createApp(ctx: BackendContext): Hono {
   app.use('*', async (c, next) => {
     const length = Number(c.req.header('content-length') ?? 0)
     if (length > ctx.settings.maxBodyBytes) {
-      return c.json({ code: 'PGRST413', message: 'Payload too large', details: null, hint: null, statusCode: '413', error: 'Payload too large' }, 413)
+      return c.json(
+        {
+          code: 'PGRST413',
+          message: 'Payload too large',
+          details: null,
+          hint: null,
+          statusCode: '413',
+          error: 'Payload too large',
+        },
+        413,
+      )
     }
     await next()
   })
@@ -58,7 +70,16 @@ export function createApp(ctx: BackendContext): Hono {
   app.route('/storage/v1', storageRoutes(ctx))
   app.route('/functions/v1', functionRoutes(ctx))
   app.route('/mail', mailRoutes(ctx))
-  app.get('/', (c) => c.json({ name: 'VORLA local backend', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1', functions: '/functions/v1', mail: '/mail' }))
+  app.get('/', (c) =>
+    c.json({
+      name: 'VORLA local backend',
+      rest: '/rest/v1',
+      auth: '/auth/v1',
+      storage: '/storage/v1',
+      functions: '/functions/v1',
+      mail: '/mail',
+    }),
+  )
 
   app.onError((error, c) => {
     console.error('Local backend error:', error)

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from './testing.ts'
 
 let t: TestBackend
-beforeAll(async () => { t = await startTestBackend() })
+beforeAll(async () => {
+  t = await startTestBackend()
+})
 afterAll(() => t.close())
 
 it('starts and makes users', async () => {

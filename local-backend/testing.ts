@@ -28,7 +28,10 @@ export interface TestBackend {
   /** A client with the service-role key. */
   service(): SupabaseClient
   /** Creates a confirmed account `<name>@example.test` straight in the database and a client acting as it. */
-  user(name: string, options?: { admin?: boolean; password?: string; metadata?: Record<string, unknown> }): Promise<TestUser>
+  user(
+    name: string,
+    options?: { admin?: boolean; password?: string; metadata?: Record<string, unknown> },
+  ): Promise<TestUser>
   /** Arms a failure of the next matching request. */
   failNext(method: string, path: string, answer: Omit<FaultSpec, 'method' | 'path'>): void
   /** Empties the project's tables, accounts, stored objects and the outbox. */
@@ -83,7 +86,9 @@ export async function startTestBackend(
          values ($1, $2, $3, now(), $4, $5)`,
         [id, email, hash, JSON.stringify(appMeta), JSON.stringify(userMeta)],
       )
-      const session = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [id])
+      const session = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+        id,
+      ])
       const { token } = accessToken(
         { id, email, raw_app_meta_data: appMeta, raw_user_meta_data: userMeta },
         session.rows[0]!.id,

@@ -1,9 +1,9 @@
+// A build with missing or malformed settings stops here, before anything else runs, naming them.
+import './backend/settings.ts'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { createRouter, createWebHistory } from 'vue-router'
 import AppRoot from './app/app-root.vue'
-// A build with missing or malformed settings stops here, with a message naming them.
-import './backend/settings.ts'
 import './style.css'
 
 // The portal's screens are not routed yet: every address shows the shell.

@@ -3,7 +3,15 @@ import type { Context, Hono } from 'hono'
 import type { BackendContext } from '../context.ts'
 import { verifyJwt } from '../jwt.ts'
 import { hashPassword } from './passwords.ts'
-import { AuthFailure, bearerToken, checkNewPassword, normalEmail, optionalObject, optionalString, readJsonObject } from './respond.ts'
+import {
+  AuthFailure,
+  bearerToken,
+  checkNewPassword,
+  normalEmail,
+  optionalObject,
+  optionalString,
+  readJsonObject,
+} from './respond.ts'
 import {
   EMAIL_PROVIDER,
   endSessions,
@@ -138,7 +146,9 @@ export function adminRoutes(app: Hono, ctx: BackendContext): void {
     const body = await readJsonObject(c)
     const email = body.email === undefined || body.email === null ? undefined : normalEmail(body.email)
     const passwordHash =
-      body.password === undefined || body.password === null ? undefined : await hashPassword(checkNewPassword(body.password))
+      body.password === undefined || body.password === null
+        ? undefined
+        : await hashPassword(checkNewPassword(body.password))
     const userMetadata = optionalObject(body.user_metadata, 'user_metadata')
     const appMetadata = optionalObject(body.app_metadata, 'app_metadata')
     const bannedUntil = banUntil(body.ban_duration)

@@ -37,12 +37,17 @@ function allowed(target: URL, entry: string): boolean {
  * else the site URL. Comparing parsed origins (not text prefixes) keeps `http://localhost:5173.evil.test`
  * and `javascript:` addresses out, so the service never becomes an open redirect.
  */
-export function permittedRedirect(requested: string | undefined | null, settings: { siteUrl: string; redirectOrigins: string[] }): string {
+export function permittedRedirect(
+  requested: string | undefined | null,
+  settings: { siteUrl: string; redirectOrigins: string[] },
+): string {
   if (requested) {
     try {
       const target = new URL(requested)
-      if ((target.protocol === 'http:' || target.protocol === 'https:') &&
-        [settings.siteUrl, ...settings.redirectOrigins].some((entry) => allowed(target, entry))) {
+      if (
+        (target.protocol === 'http:' || target.protocol === 'https:') &&
+        [settings.siteUrl, ...settings.redirectOrigins].some((entry) => allowed(target, entry))
+      ) {
         return target.toString()
       }
     } catch {
@@ -55,7 +60,10 @@ export function permittedRedirect(requested: string | undefined | null, settings
 /** Makes a new link token of `kind` for `user`, replacing any earlier one, and returns it in the clear. */
 export async function issueLinkToken(db: Queryable, user: UserRow, kind: LinkKind): Promise<string> {
   const token = randomToken()
-  await db.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [user.id, TOKEN_TYPES[kind]])
+  await db.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [
+    user.id,
+    TOKEN_TYPES[kind],
+  ])
   await db.query(
     'insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to) values ($1, $2, $3, $4)',
     [user.id, TOKEN_TYPES[kind], digest(token), user.email],
@@ -138,6 +146,10 @@ export function sessionRedirect(
 /** The redirect after a link that did not verify: `target` with the error in its fragment. */
 export function errorRedirect(target: string, code: string, description: string): string {
   const url = new URL(target)
-  url.hash = new URLSearchParams({ error: 'access_denied', error_code: code, error_description: description }).toString()
+  url.hash = new URLSearchParams({
+    error: 'access_denied',
+    error_code: code,
+    error_description: description,
+  }).toString()
   return url.toString()
 }

@@ -88,7 +88,8 @@ export function checkNewPassword(value: unknown): string {
   }
   const password = (value as string | undefined | null) ?? ''
   if (password.length < 6) weakPassword()
-  if (password.length > 72) throw new AuthFailure(422, 'validation_failed', 'Password cannot be longer than 72 characters')
+  if (password.length > 72)
+    throw new AuthFailure(422, 'validation_failed', 'Password cannot be longer than 72 characters')
   return password
 }
 

@@ -76,7 +76,11 @@ export async function requireUser(c: Context, ctx: BackendContext): Promise<User
   if (!token) throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
   const check = verifyJwt(token, ctx.settings.jwtSecret)
   if (!check.ok) {
-    throw new AuthFailure(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${JWT_REASONS[check.reason]}`)
+    throw new AuthFailure(
+      403,
+      'bad_jwt',
+      `invalid JWT: unable to parse or verify signature, ${JWT_REASONS[check.reason]}`,
+    )
   }
   const sub = check.claims.sub
   if (typeof sub !== 'string' || sub === '') throw new AuthFailure(403, 'bad_jwt', 'invalid claim: missing sub claim')
@@ -110,7 +114,10 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.onError((error, c) => {
     if (error instanceof AuthFailure) return failureResponse(c, error)
     console.error('Auth service error:', error instanceof Error ? error.message : error)
-    return failureResponse(c, new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'))
+    return failureResponse(
+      c,
+      new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'),
+    )
   })
 
   app.use('*', async (c, next) => {
@@ -211,7 +218,11 @@ export function authRoutes(ctx: BackendContext): Hono {
     if (grant === 'password') return c.json(await passwordGrant(ctx, body))
     if (grant === 'refresh_token') return c.json(await refreshGrant(ctx, body))
     if (grant === 'pkce') {
-      throw new AuthFailure(400, 'validation_failed', 'PKCE flow is not supported by this server; use the implicit flow')
+      throw new AuthFailure(
+        400,
+        'validation_failed',
+        'PKCE flow is not supported by this server; use the implicit flow',
+      )
     }
     throw new AuthFailure(400, 'validation_failed', 'unsupported_grant_type')
   })
@@ -291,17 +302,23 @@ export function authRoutes(ctx: BackendContext): Hono {
     const kind = linkKind(c.req.query('type'))
     if (!kind) return c.redirect(errorRedirect(target, 'validation_failed', 'Unsupported verification type'), 303)
     const verified = await verifyAndSignIn(ctx, c.req.query('token') ?? '', kind)
-    if ('failure' in verified) return c.redirect(errorRedirect(target, verified.failure.code, verified.failure.message), 303)
+    if ('failure' in verified)
+      return c.redirect(errorRedirect(target, verified.failure.code, verified.failure.message), 303)
     return c.redirect(sessionRedirect(target, verified.session, kind), 303)
   })
 
   app.post('/verify', async (c) => {
     const body = await readJsonObject(c)
     const kind = linkKind(body.type)
-    if (!kind) throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type: signup, email or recovery')
+    if (!kind)
+      throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type: signup, email or recovery')
     if (typeof body.token_hash !== 'string' || body.token_hash === '') {
       if (body.token !== undefined || body.email !== undefined) {
-        throw new AuthFailure(400, 'validation_failed', 'Verification by e-mailed code is not supported; send token_hash')
+        throw new AuthFailure(
+          400,
+          'validation_failed',
+          'Verification by e-mailed code is not supported; send token_hash',
+        )
       }
       throw new AuthFailure(400, 'validation_failed', 'Verify requires a token_hash')
     }
@@ -311,7 +328,11 @@ export function authRoutes(ctx: BackendContext): Hono {
   })
 
   const noOtp = () => {
-    throw new AuthFailure(400, 'otp_disabled', 'Sign-in by e-mailed link or code is not supported; sign in with a password')
+    throw new AuthFailure(
+      400,
+      'otp_disabled',
+      'Sign-in by e-mailed link or code is not supported; sign in with a password',
+    )
   }
   app.post('/otp', noOtp)
   app.post('/magiclink', noOtp)
@@ -355,7 +376,10 @@ async function refreshGrant(ctx: BackendContext, body: Record<string, unknown>):
     )
     const used = rows[0]
     if (!used) {
-      const old = await tx.query<{ session_id: string }>('select session_id from auth.refresh_tokens where token = $1', [hash])
+      const old = await tx.query<{ session_id: string }>(
+        'select session_id from auth.refresh_tokens where token = $1',
+        [hash],
+      )
       if (old.rows.length === 0) return 'unknown'
       await tx.query('delete from auth.sessions where id = $1', [old.rows[0]!.session_id])
       return 'reused'
@@ -370,7 +394,8 @@ async function refreshGrant(ctx: BackendContext, body: Record<string, unknown>):
   if (outcome === 'unknown') {
     throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
   }
-  if (outcome === 'reused') throw new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
+  if (outcome === 'reused')
+    throw new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
   return outcome
 }
 

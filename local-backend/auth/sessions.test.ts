@@ -1,5 +1,6 @@
 import { createClient, type AuthChangeEvent, type SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { signJwt } from '../jwt.ts'
 import { nodeClientOptions, startTestBackend, type TestBackend } from '../testing.ts'
 
 let t: TestBackend
@@ -21,7 +22,9 @@ function watched(): { client: SupabaseClient; events: AuthChangeEvent[] } {
   return { client, events }
 }
 
-async function signedIn(name: string): Promise<{ client: SupabaseClient; events: AuthChangeEvent[]; refreshToken: string; accessToken: string }> {
+async function signedIn(
+  name: string,
+): Promise<{ client: SupabaseClient; events: AuthChangeEvent[]; refreshToken: string; accessToken: string }> {
   const w = watched()
   const { data, error } = await w.client.auth.signInWithPassword({ email: `${name}@example.test`, password: PASSWORD })
   expect(error).toBeNull()
@@ -57,9 +60,14 @@ describe('sign-up with immediate confirmation', () => {
   it('never lets the client set app metadata', async () => {
     const res = await authFetch('/signup', {
       method: 'POST',
-      body: JSON.stringify({ email: 'eve@example.test', password: PASSWORD, data: {}, app_metadata: { role: 'admin' } }),
+      body: JSON.stringify({
+        email: 'eve@example.test',
+        password: PASSWORD,
+        data: {},
+        app_metadata: { role: 'admin' },
+      }),
     })
-    const body = await res.json()
+    const body = (await res.json()) as { user: { app_metadata: unknown } }
     expect(body.user.app_metadata).toEqual({ provider: 'email', providers: ['email'] })
   })
 
@@ -167,17 +175,28 @@ describe('reading and changing the user', () => {
     const { client } = await signedIn('bob')
     const elsewhere = await signedIn('bob')
 
-    expect((await client.auth.updateUser({ password: PASSWORD })).error).toMatchObject({ status: 422, code: 'same_password' })
-    expect((await client.auth.updateUser({ password: 'short' })).error).toMatchObject({ status: 422, code: 'weak_password' })
+    expect((await client.auth.updateUser({ password: PASSWORD })).error).toMatchObject({
+      status: 422,
+      code: 'same_password',
+    })
+    expect((await client.auth.updateUser({ password: 'short' })).error).toMatchObject({
+      status: 422,
+      code: 'weak_password',
+    })
     expect((await client.auth.updateUser({ password: 'new-password-456' })).error).toBeNull()
 
     const old = await watched().client.auth.signInWithPassword({ email: 'bob@example.test', password: PASSWORD })
     expect(old.error).toMatchObject({ code: 'invalid_credentials' })
-    const fresh = await watched().client.auth.signInWithPassword({ email: 'bob@example.test', password: 'new-password-456' })
+    const fresh = await watched().client.auth.signInWithPassword({
+      email: 'bob@example.test',
+      password: 'new-password-456',
+    })
     expect(fresh.error).toBeNull()
     // The session that changed the password stays; every other one ends.
     expect((await client.auth.getUser()).error).toBeNull()
-    expect((await watched().client.auth.getUser(elsewhere.accessToken)).error).toMatchObject({ name: 'AuthSessionMissingError' })
+    expect((await watched().client.auth.getUser(elsewhere.accessToken)).error).toMatchObject({
+      name: 'AuthSessionMissingError',
+    })
   })
 })
 
@@ -212,14 +231,21 @@ describe('sign-out', () => {
     const laptop = await signedIn('bob')
     expect((await phone.client.auth.signOut({ scope: 'others' })).error).toBeNull()
     expect((await phone.client.auth.getUser()).error).toBeNull()
-    expect((await watched().client.auth.getUser(laptop.accessToken)).error).toMatchObject({ name: 'AuthSessionMissingError' })
+    expect((await watched().client.auth.getUser(laptop.accessToken)).error).toMatchObject({
+      name: 'AuthSessionMissingError',
+    })
   })
 })
 
 describe('the service as a whole', () => {
   it.each([
     ['a success', '/settings', {}, 200],
-    ['a refusal', '/token?grant_type=password', { method: 'POST', body: '{"email":"x@example.test","password":"x"}' }, 400],
+    [
+      'a refusal',
+      '/token?grant_type=password',
+      { method: 'POST', body: '{"email":"x@example.test","password":"x"}' },
+      400,
+    ],
     ['an unknown route', '/nowhere', {}, 404],
   ])('echoes the API version on %s', async (_case, path, init, status) => {
     const res = await authFetch(path, init)
@@ -230,7 +256,11 @@ describe('the service as a whole', () => {
 
   it.each([
     ['no key', {}, 'No API key found in request'],
-    ['a forged key', { apikey: t?.anonKey ? `${t.anonKey}x` : 'x' }, 'Invalid API key'],
+    [
+      'a key signed with another secret',
+      { apikey: signJwt({ role: 'anon' }, 'another-secret-of-at-least-32-chars') },
+      'Invalid API key',
+    ],
   ])('refuses a request with %s', async (_case, headers, message) => {
     const res = await fetch(`${t.url}/auth/v1/settings`, { headers })
     expect(res.status).toBe(401)

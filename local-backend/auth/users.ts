@@ -47,7 +47,9 @@ export async function userById(db: Queryable, id: string, lock = false): Promise
 
 /** Reads one account by e-mail address (compared without case), or null. */
 export async function userByEmail(db: Queryable, email: string): Promise<UserRow | null> {
-  const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email])
+  const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [
+    email,
+  ])
   return rows[0] ?? null
 }
 
@@ -107,7 +109,12 @@ export function userJson(user: UserRow): Record<string, unknown> {
           identity_id: identityId(user.id),
           id: user.id,
           user_id: user.id,
-          identity_data: { email: user.email, email_verified: confirmedAt !== null, phone_verified: false, sub: user.id },
+          identity_data: {
+            email: user.email,
+            email_verified: confirmedAt !== null,
+            phone_verified: false,
+            sub: user.id,
+          },
           provider: 'email',
           ...optional('last_sign_in_at', iso(user.last_sign_in_at)),
           created_at: iso(user.created_at),
@@ -148,7 +155,12 @@ export function randomToken(): string {
 }
 
 /** Stores a new refresh token of `sessionId` and returns it in the clear, the only time it exists so. */
-export async function issueRefreshToken(db: Queryable, userId: string, sessionId: string, parent: string | null): Promise<string> {
+export async function issueRefreshToken(
+  db: Queryable,
+  userId: string,
+  sessionId: string,
+  parent: string | null,
+): Promise<string> {
   const token = randomToken()
   await db.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
     digest(token),
@@ -197,7 +209,9 @@ export async function startSession(
     [user.id],
   )
   const fresh = signedIn.rows[0] ?? user
-  const { rows } = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id])
+  const { rows } = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+    user.id,
+  ])
   const sessionId = rows[0]!.id
   const refreshToken = await issueRefreshToken(db, user.id, sessionId, null)
   return sessionJson(fresh, sessionId, refreshToken, settings)
@@ -225,8 +239,10 @@ export async function updateUser(
   if (fields.email !== undefined) set('email', fields.email)
   if (fields.encrypted_password !== undefined) set('encrypted_password', fields.encrypted_password)
   if (fields.email_confirmed_at === 'now') sets.push('email_confirmed_at = coalesce(email_confirmed_at, now())')
-  if (fields.raw_app_meta_data !== undefined) set('raw_app_meta_data', JSON.stringify(fields.raw_app_meta_data), '::jsonb')
-  if (fields.raw_user_meta_data !== undefined) set('raw_user_meta_data', JSON.stringify(fields.raw_user_meta_data), '::jsonb')
+  if (fields.raw_app_meta_data !== undefined)
+    set('raw_app_meta_data', JSON.stringify(fields.raw_app_meta_data), '::jsonb')
+  if (fields.raw_user_meta_data !== undefined)
+    set('raw_user_meta_data', JSON.stringify(fields.raw_user_meta_data), '::jsonb')
   if (fields.banned_until !== undefined) set('banned_until', fields.banned_until, '::timestamptz')
   sets.push('updated_at = now()')
   const { rows } = await db.query<UserRow>(
@@ -237,7 +253,10 @@ export async function updateUser(
 }
 
 /** Merges `patch` into metadata as hosted projects do: top-level keys replace, a null removes the key. */
-export function mergeMetadata(current: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+export function mergeMetadata(
+  current: Record<string, unknown>,
+  patch: Record<string, unknown>,
+): Record<string, unknown> {
   const merged: Record<string, unknown> = { ...current }
   for (const [key, value] of Object.entries(patch)) {
     if (value === null) delete merged[key]

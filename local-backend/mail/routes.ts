@@ -29,9 +29,10 @@ function linkify(text: string): string {
 
 function messageHtml(m: MailMessage): string {
   // The html part runs in a sandbox without scripts, forms or navigation of this page.
-  const htmlPart = m.html === null
-    ? ''
-    : `<details><summary>HTML part</summary><iframe sandbox="" srcdoc="${escapeHtml(m.html)}" title="HTML part"></iframe></details>`
+  const htmlPart =
+    m.html === null
+      ? ''
+      : `<details><summary>HTML part</summary><iframe sandbox="" srcdoc="${escapeHtml(m.html)}" title="HTML part"></iframe></details>`
   return `<article>
 <h2>${escapeHtml(m.subject)}</h2>
 <p class="meta">To <strong>${escapeHtml(m.to)}</strong> · <time datetime="${escapeHtml(m.sentAt)}">${escapeHtml(m.sentAt)}</time></p>

@@ -154,7 +154,13 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
     if (con.kind === 'p') table.primaryKey = con.cols
     if (con.kind === 'p' || con.kind === 'u') table.uniques.push(con.cols)
     if (con.kind === 'f' && con.ref_rel && con.ref_cols) {
-      foreignKeys.push({ name: con.name, table: con.rel, columns: con.cols, refTable: con.ref_rel, refColumns: con.ref_cols })
+      foreignKeys.push({
+        name: con.name,
+        table: con.rel,
+        columns: con.cols,
+        refTable: con.ref_rel,
+        refColumns: con.ref_cols,
+      })
     }
   }
 

@@ -27,8 +27,26 @@ export interface SelectEmbed {
 export type SelectItem = SelectColumn | SelectStar | SelectEmbed
 
 export const OPERATORS = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
-  'cs', 'cd', 'ov', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const
 export type Operator = (typeof OPERATORS)[number]
 
@@ -190,7 +208,8 @@ function splitTopLevel(text: string): string[] {
     }
     if (depth < 0) throw parseError(`"failed to parse logic tree (${text})"`, 'unbalanced parentheses')
   }
-  if (depth !== 0 || inQuotes) throw parseError(`"failed to parse logic tree (${text})"`, 'unbalanced parentheses or quotes')
+  if (depth !== 0 || inQuotes)
+    throw parseError(`"failed to parse logic tree (${text})"`, 'unbalanced parentheses or quotes')
   parts.push(text.slice(start))
   return parts
 }
@@ -208,7 +227,8 @@ function parseList(operand: string, whole: string): string[] {
     let value: string
     if (inner[i] === '"') {
       ;[value, i] = quoted(inner, i)
-      if (i < inner.length && inner[i] !== ',') throw parseError(`"failed to parse filter (${whole})"`, 'expected "," after a quoted value')
+      if (i < inner.length && inner[i] !== ',')
+        throw parseError(`"failed to parse filter (${whole})"`, 'expected "," after a quoted value')
     } else {
       const end = inner.indexOf(',', i)
       value = inner.slice(i, end < 0 ? inner.length : end)
@@ -247,10 +267,14 @@ export function parseCondition(column: string, text: string, inLogic = false): C
     language = lang[2]!
   }
   if (!(OPERATORS as readonly string[]).includes(opText)) {
-    throw parseError(`"failed to parse filter (${text})"`, `unknown operator "${opText}"; expected one of ${OPERATORS.join(', ')}`)
+    throw parseError(
+      `"failed to parse filter (${text})"`,
+      `unknown operator "${opText}"; expected one of ${OPERATORS.join(', ')}`,
+    )
   }
   const op = opText as Operator
-  if (language && !op.endsWith('fts')) throw parseError(`"failed to parse filter (${text})"`, 'only text search takes a language')
+  if (language && !op.endsWith('fts'))
+    throw parseError(`"failed to parse filter (${text})"`, 'only text search takes a language')
   if (op === 'in') return { kind: 'condition', column, negate, op, value: parseList(operand, text), language }
   const value = inLogic ? unquote(operand) : operand
   if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
@@ -268,7 +292,8 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Log
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part)
     if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!)
     const dot = part.indexOf('.')
-    if (dot <= 0) throw parseError(`"failed to parse logic tree (${text})"`, `expected column.operator.value, got "${part}"`)
+    if (dot <= 0)
+      throw parseError(`"failed to parse logic tree (${text})"`, `expected column.operator.value, got "${part}"`)
     return parseCondition(part.slice(0, dot), part.slice(dot + 1), true)
   })
   return { kind: 'logic', op, negate, items }
@@ -286,14 +311,19 @@ export function parseOrder(text: string): OrderTerm[] {
       else if (word === 'desc') out.descending = true
       else if (word === 'nullsfirst') out.nulls = 'first'
       else if (word === 'nullslast') out.nulls = 'last'
-      else throw parseError(`"failed to parse order (${text})"`, `unexpected "${word}"; expected asc, desc, nullsfirst or nullslast`)
+      else
+        throw parseError(
+          `"failed to parse order (${text})"`,
+          `unexpected "${word}"; expected asc, desc, nullsfirst or nullslast`,
+        )
     }
     return out
   })
 }
 
 function count(key: string, text: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw parseError(`"failed to parse ${key} parameter (${text})"`, 'expected a whole number')
+  if (!/^\d{1,15}$/.test(text))
+    throw parseError(`"failed to parse ${key} parameter (${text})"`, 'expected a whole number')
   return Number(text)
 }
 
@@ -348,10 +378,15 @@ export interface Preferences {
 export function parsePrefer(header: string | undefined): Preferences {
   const prefs: Preferences = { return: null, count: null, resolution: null, missing: null }
   for (const part of (header ?? '').split(',')) {
-    const [key, value] = part.trim().split('=').map((s) => s.trim())
-    if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only')) prefs.return = value
+    const [key, value] = part
+      .trim()
+      .split('=')
+      .map((s) => s.trim())
+    if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only'))
+      prefs.return = value
     if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value
-    if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) prefs.resolution = value
+    if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates'))
+      prefs.resolution = value
     if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missing = value
   }
   return prefs
@@ -359,5 +394,7 @@ export function parsePrefer(header: string | undefined): Preferences {
 
 /** The names of the `columns` parameter: `"a","b"` or `a,b`. */
 export function parseColumns(text: string): string[] {
-  return splitTopLevel(text).map((part) => unquote(part.trim())).filter(Boolean)
+  return splitTopLevel(text)
+    .map((part) => unquote(part.trim()))
+    .filter(Boolean)
 }

@@ -4,7 +4,16 @@
 // built by Postgres itself, so values read exactly as Postgres renders them.
 import type { Catalogue, ColumnInfo, ForeignKey, FunctionInfo, TableInfo } from './catalogue.ts'
 import { RestError } from './errors.ts'
-import type { Condition, FilterTree, LevelOptions, OrderTerm, Preferences, ReadQuery, SelectEmbed, SelectItem } from './parse.ts'
+import type {
+  Condition,
+  FilterTree,
+  LevelOptions,
+  OrderTerm,
+  Preferences,
+  ReadQuery,
+  SelectEmbed,
+  SelectItem,
+} from './parse.ts'
 
 /** Rows a read answers with at most, as hosted projects cap them. */
 export const MAX_ROWS = 1000
@@ -30,10 +39,28 @@ class Params {
 
 // Casts a select list may ask for, mapped to fixed type names.
 const CASTS: Record<string, string> = {
-  text: 'text', varchar: 'text', int: 'integer', int4: 'integer', integer: 'integer', int8: 'bigint', bigint: 'bigint',
-  int2: 'smallint', smallint: 'smallint', numeric: 'numeric', float4: 'real', real: 'real', float8: 'double precision',
-  float: 'double precision', bool: 'boolean', boolean: 'boolean', date: 'date', json: 'json', jsonb: 'jsonb',
-  uuid: 'uuid', timestamptz: 'timestamptz', timestamp: 'timestamp',
+  text: 'text',
+  varchar: 'text',
+  int: 'integer',
+  int4: 'integer',
+  integer: 'integer',
+  int8: 'bigint',
+  bigint: 'bigint',
+  int2: 'smallint',
+  smallint: 'smallint',
+  numeric: 'numeric',
+  float4: 'real',
+  real: 'real',
+  float8: 'double precision',
+  float: 'double precision',
+  bool: 'boolean',
+  boolean: 'boolean',
+  date: 'date',
+  json: 'json',
+  jsonb: 'jsonb',
+  uuid: 'uuid',
+  timestamptz: 'timestamptz',
+  timestamp: 'timestamp',
 }
 
 /** What a level of the tree reads from: a table, or the rows of a function, under an alias. */
@@ -83,9 +110,13 @@ function relationship(cat: Catalogue, source: Source, embed: SelectEmbed): Relat
         const toMany = !isUnique(direct, fk.columns)
         candidates.push({ fk, toMany, target: direct, pairs: fk.refColumns.map((c, i) => [c, fk.columns[i]!]) })
       }
-    } else if (fk.table === from && (fk.name === embed.relation || (fk.columns.length === 1 && fk.columns[0] === embed.relation))) {
+    } else if (
+      fk.table === from &&
+      (fk.name === embed.relation || (fk.columns.length === 1 && fk.columns[0] === embed.relation))
+    ) {
       const target = cat.tables.get(fk.refTable)
-      if (target) candidates.push({ fk, toMany: false, target, pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]!]) })
+      if (target)
+        candidates.push({ fk, toMany: false, target, pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]!]) })
     }
   }
   const hint = embed.hint
@@ -98,7 +129,9 @@ function relationship(cat: Catalogue, source: Source, embed: SelectEmbed): Relat
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${from}' and '${embed.relation}'`,
-      picked.map((r) => `${r.fk.name} (${r.fk.table}(${r.fk.columns.join(', ')}) references ${r.fk.refTable})`).join('; '),
+      picked
+        .map((r) => `${r.fk.name} (${r.fk.table}(${r.fk.columns.join(', ')}) references ${r.fk.refTable})`)
+        .join('; '),
       `Try changing '${embed.relation}' to one of the following: ${picked.map((r) => `'${embed.relation}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     )
   }
@@ -139,20 +172,48 @@ export class Builder {
     let sql: string
     const value = c.value as string
     switch (c.op) {
-      case 'eq': sql = `${lhs} = ${this.typed(value, col)}`; break
-      case 'neq': sql = `${lhs} <> ${this.typed(value, col)}`; break
-      case 'gt': sql = `${lhs} > ${this.typed(value, col)}`; break
-      case 'gte': sql = `${lhs} >= ${this.typed(value, col)}`; break
-      case 'lt': sql = `${lhs} < ${this.typed(value, col)}`; break
-      case 'lte': sql = `${lhs} <= ${this.typed(value, col)}`; break
-      case 'isdistinct': sql = `${lhs} is distinct from ${this.typed(value, col)}`; break
-      case 'cs': sql = `${lhs} @> ${this.typed(value, col)}`; break
-      case 'cd': sql = `${lhs} <@ ${this.typed(value, col)}`; break
-      case 'ov': sql = `${lhs} && ${this.typed(value, col)}`; break
-      case 'like': sql = `${lhs}::text like ${this.params.add(value.replaceAll('*', '%'))}::text`; break
-      case 'ilike': sql = `${lhs}::text ilike ${this.params.add(value.replaceAll('*', '%'))}::text`; break
-      case 'match': sql = `${lhs}::text ~ ${this.params.add(value)}::text`; break
-      case 'imatch': sql = `${lhs}::text ~* ${this.params.add(value)}::text`; break
+      case 'eq':
+        sql = `${lhs} = ${this.typed(value, col)}`
+        break
+      case 'neq':
+        sql = `${lhs} <> ${this.typed(value, col)}`
+        break
+      case 'gt':
+        sql = `${lhs} > ${this.typed(value, col)}`
+        break
+      case 'gte':
+        sql = `${lhs} >= ${this.typed(value, col)}`
+        break
+      case 'lt':
+        sql = `${lhs} < ${this.typed(value, col)}`
+        break
+      case 'lte':
+        sql = `${lhs} <= ${this.typed(value, col)}`
+        break
+      case 'isdistinct':
+        sql = `${lhs} is distinct from ${this.typed(value, col)}`
+        break
+      case 'cs':
+        sql = `${lhs} @> ${this.typed(value, col)}`
+        break
+      case 'cd':
+        sql = `${lhs} <@ ${this.typed(value, col)}`
+        break
+      case 'ov':
+        sql = `${lhs} && ${this.typed(value, col)}`
+        break
+      case 'like':
+        sql = `${lhs}::text like ${this.params.add(value.replaceAll('*', '%'))}::text`
+        break
+      case 'ilike':
+        sql = `${lhs}::text ilike ${this.params.add(value.replaceAll('*', '%'))}::text`
+        break
+      case 'match':
+        sql = `${lhs}::text ~ ${this.params.add(value)}::text`
+        break
+      case 'imatch':
+        sql = `${lhs}::text ~* ${this.params.add(value)}::text`
+        break
       case 'is': {
         const word = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' }[value.toLowerCase()]
         sql = `${lhs} is ${word ?? 'null'}`
@@ -164,7 +225,12 @@ export class Builder {
         break
       }
       default: {
-        const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[c.op]
+        const fn = {
+          fts: 'to_tsquery',
+          plfts: 'plainto_tsquery',
+          phfts: 'phraseto_tsquery',
+          wfts: 'websearch_to_tsquery',
+        }[c.op]
         const language = c.language ? `${this.params.add(c.language)}::text::regconfig, ` : ''
         sql = `${lhs} @@ ${fn}(${language}${this.params.add(value)}::text)`
       }
@@ -221,11 +287,19 @@ export class Builder {
         const rel = relationship(this.cat, source, item)
         const key = item.alias ?? item.relation
         const childPath = path ? `${path}.${key}` : key
-        const options =
-          query.levels.get(childPath) ??
-          query.levels.get(path ? `${path}.${item.relation}` : item.relation) ??
-          { filters: [], order: [], limit: null, offset: null }
-        const child: Source = { name: rel.target.name, columns: rel.target.columns, alias: this.alias(), relation: rel.target.name }
+        const options = query.levels.get(childPath) ??
+          query.levels.get(path ? `${path}.${item.relation}` : item.relation) ?? {
+            filters: [],
+            order: [],
+            limit: null,
+            offset: null,
+          }
+        const child: Source = {
+          name: rel.target.name,
+          columns: rel.target.columns,
+          alias: this.alias(),
+          relation: rel.target.name,
+        }
         const sub = this.level(item.children.length ? item.children : [{ kind: 'star' }], child, query, childPath)
         const where = [
           ...rel.pairs.map(([mine, theirs]) => `${child.alias}.${ident(theirs)} = ${source.alias}.${ident(mine)}`),
@@ -239,7 +313,9 @@ export class Builder {
         const shaped = this.alias()
         if (rel.toMany) {
           const tail = this.orderBy(options.order, child) + this.page(options.limit, options.offset)
-          list.push(`coalesce((select json_agg(${shaped}) from (${rows}${tail}) as ${shaped}), '[]'::json) as ${ident(key)}`)
+          list.push(
+            `coalesce((select json_agg(${shaped}) from (${rows}${tail}) as ${shaped}), '[]'::json) as ${ident(key)}`,
+          )
         } else {
           list.push(`(select row_to_json(${shaped}) from (${rows} limit 1) as ${shaped}) as ${ident(key)}`)
         }
@@ -273,7 +349,15 @@ export class Builder {
     }
     walk(query.select, '')
     for (const path of query.levels.keys()) {
-      if (!known.has(path)) throw noRelationship(source.name, path.split('.').pop()!)
+      if (!known.has(path)) {
+        throw new RestError(
+          400,
+          'PGRST108',
+          `'${path}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${path}' is included in the 'select' query parameter.`,
+        )
+      }
     }
   }
 
@@ -284,19 +368,31 @@ export class Builder {
   }
 
   /** A read of `table`: the page of rows, and the count of all matching rows when asked. */
-  read(table: TableInfo, query: ReadQuery, options: { single: boolean; head: boolean; count: boolean }): { rows: Statement; count: Statement | null } {
+  read(
+    table: TableInfo,
+    query: ReadQuery,
+    options: { single: boolean; head: boolean; count: boolean },
+  ): { rows: Statement; count: Statement | null } {
     const source: Source = { name: table.name, columns: table.columns, alias: ident(table.name), relation: table.name }
     return this.readFrom(`public.${ident(table.name)} as ${source.alias}`, source, query, options)
   }
 
-  private readFrom(from: string, source: Source, query: ReadQuery, options: { single: boolean; head: boolean; count: boolean }) {
+  private readFrom(
+    from: string,
+    source: Source,
+    query: ReadQuery,
+    options: { single: boolean; head: boolean; count: boolean },
+  ) {
     this.checkPaths(query, source)
     const top = this.topLevel(query)
     const { list, inner } = this.level(query.select, source, query, '')
     const where = this.where(query, source, inner)
     const limit = Math.min(top.limit ?? MAX_ROWS, MAX_ROWS)
     const pageSql = `select ${list.join(', ')} from ${from}${where}${this.orderBy(top.order, source)}${this.page(limit, top.offset)}`
-    const rows = { sql: `select ${this.body(options.single, options.head)} from (${pageSql}) as pgrst_r`, params: this.params.values }
+    const rows = {
+      sql: `select ${this.body(options.single, options.head)} from (${pageSql}) as pgrst_r`,
+      params: this.params.values,
+    }
     return { rows, count: options.count ? this.countOf(from, source, query) : null }
   }
 
@@ -304,11 +400,20 @@ export class Builder {
     const counter = new Builder(this.cat)
     counter.countOnly = true
     const { inner } = counter.level(query.select, source, query, '')
-    return { sql: `select count(*)::int as n from ${from}${counter.where(query, source, inner)}`, params: counter.params.values }
+    return {
+      sql: `select count(*)::int as n from ${from}${counter.where(query, source, inner)}`,
+      params: counter.params.values,
+    }
   }
 
   /** Wraps a write so that its returned rows come back shaped by the select tree. */
-  private shaped(table: TableInfo, write: (returning: string) => string, query: ReadQuery, represent: boolean, single: boolean): Statement {
+  private shaped(
+    table: TableInfo,
+    write: (returning: string) => string,
+    query: ReadQuery,
+    represent: boolean,
+    single: boolean,
+  ): Statement {
     if (!represent) return { sql: write(''), params: this.params.values }
     const source: Source = { name: table.name, columns: table.columns, alias: ident(table.name), relation: table.name }
     this.checkPaths(query, source)
@@ -361,18 +466,35 @@ export class Builder {
     if (prefs.resolution) {
       const keys = onConflict ?? table.primaryKey
       if (keys.length === 0) {
-        throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification')
+        throw new RestError(
+          400,
+          '42P10',
+          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        )
       }
       const set = columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')
       conflict =
         ` on conflict (${keys.map(ident).join(', ')}) ` +
         (prefs.resolution === 'ignore-duplicates' || !set ? 'do nothing' : `do update set ${set}`)
     }
-    return this.shaped(table, (returning) => `insert into ${target} as ${alias} ${values}${conflict}${returning}`, query, prefs.return === 'representation', single)
+    return this.shaped(
+      table,
+      (returning) => `insert into ${target} as ${alias} ${values}${conflict}${returning}`,
+      query,
+      prefs.return === 'representation',
+      single,
+    )
   }
 
   /** An update of the rows of `table` that the top-level filters match, with the columns of the JSON object. */
-  update(table: TableInfo, rawBody: string, columns: string[], prefs: Preferences, query: ReadQuery, single: boolean): Statement {
+  update(
+    table: TableInfo,
+    rawBody: string,
+    columns: string[],
+    prefs: Preferences,
+    query: ReadQuery,
+    single: boolean,
+  ): Statement {
     const source: Source = { name: table.name, columns: table.columns, alias: ident(table.name), relation: table.name }
     const target = `public.${ident(table.name)}`
     const body = this.params.add(rawBody)
@@ -380,7 +502,8 @@ export class Builder {
     const where = this.where(query, source)
     return this.shaped(
       table,
-      (returning) => `update ${target} as ${source.alias} set ${set} from json_populate_record(null::${target}, ${body}::json) as pgrst_body${where}${returning}`,
+      (returning) =>
+        `update ${target} as ${source.alias} set ${set} from json_populate_record(null::${target}, ${body}::json) as pgrst_body${where}${returning}`,
       query,
       prefs.return === 'representation',
       single,
@@ -424,9 +547,13 @@ export class Builder {
       from = ` from json_to_record(${this.params.add(rawBody)}::json) as pgrst_args(${args.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
       call = `${name}(${args.map((a) => `${ident(a.name)} => pgrst_args.${ident(a.name)}`).join(', ')})`
     }
-    if (fn.returns === 'void') return { rows: { sql: `select ${call}${from}`, params: this.params.values }, kind: 'void' }
+    if (fn.returns === 'void')
+      return { rows: { sql: `select ${call}${from}`, params: this.params.values }, kind: 'void' }
     if (fn.returns === 'scalar' && !fn.returnsSet) {
-      return { rows: { sql: `select to_json(${call})::text as body, 1 as n${from}`, params: this.params.values }, kind: 'value' }
+      return {
+        rows: { sql: `select to_json(${call})::text as body, 1 as n${from}`, params: this.params.values },
+        kind: 'value',
+      }
     }
     const lateral = from ? `${from.slice(6)} cross join lateral ${call}` : call
     if (fn.returns === 'scalar') {
@@ -435,7 +562,11 @@ export class Builder {
     }
     const source: Source = { name: fn.name, columns: fn.columns, alias: ident(fn.name), relation: fn.table }
     const single = options.single || !fn.returnsSet
-    const { rows } = this.readFrom(`${lateral} as ${source.alias}`, source, query, { single, head: options.head, count: false })
+    const { rows } = this.readFrom(`${lateral} as ${source.alias}`, source, query, {
+      single,
+      head: options.head,
+      count: false,
+    })
     return { rows, kind: 'rows' }
   }
 }

@@ -10,12 +10,6 @@ create table public.discount_codes (
 );
 alter table public.discount_codes enable row level security;
 
--- The registration wizard looks a code up by equality on the table itself, so signed-in users must be able
--- to read active codes. A row policy cannot see the query's filter, so it cannot tell a lookup of one code
--- from a listing of all of them: what it can do is hide every inactive code, and that is all it does.
--- Active codes are therefore to be treated as known to any signed-in user who asks the row API directly.
-create policy "Signed-in users look up active codes" on public.discount_codes
-  for select to authenticated using (is_active);
 create policy "Organisers read every code" on public.discount_codes
   for select to authenticated using ((select private.is_organiser()));
 create policy "Organisers create codes" on public.discount_codes
@@ -29,3 +23,16 @@ revoke all on public.discount_codes from anon, authenticated;
 grant select, delete on public.discount_codes to authenticated;
 grant insert (code, discount_percent, is_active) on public.discount_codes to authenticated;
 grant update (code, discount_percent, is_active) on public.discount_codes to authenticated;
+
+-- The registration wizard looks one code up by its exact text. Reading the table itself would let any
+-- signed-in user list every active code (a 100% code among them), because a row policy cannot see a
+-- query's filter; so attendees get this lookup of one active code instead, and only organisers read the
+-- table. It answers the code and its percent, nothing else, and nothing for an inactive or unknown code.
+create function public.find_discount_code(p_code text)
+returns table (code text, discount_percent integer)
+language sql stable security definer set search_path = ''
+as $$
+  select d.code, d.discount_percent from public.discount_codes d where d.is_active and d.code = p_code
+$$;
+revoke execute on function public.find_discount_code(text) from public, anon;
+grant execute on function public.find_discount_code(text) to authenticated, service_role;

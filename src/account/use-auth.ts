@@ -1,0 +1,383 @@
+// Who is signed in, for the whole application: the restored session, the user, whether the user holds a
+// paid registration, and the account operations the account screens call.
+import { defineStore } from 'pinia'
+import { computed, onScopeDispose, readonly, ref, shallowReadonly, shallowRef } from 'vue'
+import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js'
+import { FunctionsHttpError } from '@supabase/supabase-js'
+import { supabase } from '@/backend/supabase'
+import { usePushNotifications } from '@/account/use-push-notifications'
+
+/** A failed operation's cause; `message` is what the screens show. */
+export interface Failure {
+  message: string
+}
+
+/** What an account operation gives back: the service's answer or the failure, never both. */
+export interface AuthResult<T> {
+  data: T | null
+  error: Failure | null
+}
+
+/** What sign-up and sign-in answer with. */
+export interface SessionAnswer {
+  user: User | null
+  session: Session | null
+}
+
+/** The fields of the sign-up form. */
+export interface SignUpInput {
+  email: string
+  password: string
+  firstName: string
+  lastName: string
+}
+
+/** The fields of the sign-in form. */
+export interface SignInInput {
+  email: string
+  password: string
+}
+
+/** Name of the channel on which the application's tabs tell each other about the account. */
+export const AUTH_CHANNEL = 'vorla-auth'
+/** The message a tab posts after it has deleted the account. */
+export const ACCOUNT_DELETED = 'account-deleted'
+/** Where another tab goes once the account it showed has been deleted. */
+export const DELETED_LOGIN_ADDRESS = '/login?deleted=1'
+
+/** Loads `address` as a new page; other tabs start afresh after an account deletion. */
+export function loadPage(address: string): void {
+  window.location.assign(address)
+}
+
+function messageOf(failure: unknown): string {
+  if (failure && typeof failure === 'object' && 'message' in failure) {
+    const text = (failure as { message: unknown }).message
+    if (typeof text === 'string') return text
+  }
+  return typeof failure === 'string' ? failure : ''
+}
+
+function asFailure(failure: unknown): Failure {
+  if (failure && typeof failure === 'object' && typeof (failure as Failure).message === 'string') {
+    return failure as Failure
+  }
+  return new Error(messageOf(failure) || String(failure))
+}
+
+// A refusing server function names its reason in the answer's `error` field, also when its status is not 2xx
+// (then the client only says "non-2xx status code", and the reason is in the response body).
+async function functionRefusal(data: unknown, callError: unknown): Promise<Failure | null> {
+  if (callError) {
+    if (callError instanceof FunctionsHttpError) {
+      try {
+        const body = (await (callError.context as Response).clone().json()) as { error?: unknown }
+        if (typeof body?.error === 'string' && body.error) return new Error(body.error)
+      } catch {
+        // Not JSON: the client's own message stands.
+      }
+    }
+    return asFailure(callError)
+  }
+  if (data && typeof data === 'object' && 'error' in data) {
+    const text = (data as { error: unknown }).error
+    if (text !== null && text !== undefined && text !== false) {
+      return new Error(typeof text === 'string' ? text : messageOf(text))
+    }
+  }
+  return null
+}
+
+/** The session store: one per application (per browser tab). */
+export const useAuth = defineStore('auth', () => {
+  const push = usePushNotifications()
+
+  const user = shallowRef<User | null>(null)
+  const session = shallowRef<Session | null>(null)
+  // True from the start, so nothing treats the user as signed out before the first restore has ended.
+  const isLoading = ref(true)
+  const error = ref<string | null>(null)
+  const hasPaidRegistration = ref(false)
+
+  let initialized = false
+  let initializing = false
+  let channel: BroadcastChannel | null = null
+  let unsubscribe: (() => void) | null = null
+
+  /** Signed in: a session is present. */
+  const isAuthenticated = computed(() => session.value !== null)
+  /** The user's role from `app_metadata`; "attendee" when absent or nobody is signed in. */
+  const userRole = computed<string>(() => {
+    const role = user.value?.app_metadata?.role
+    return typeof role === 'string' && role !== '' ? role : 'attendee'
+  })
+  /** The user is an organiser: the role is exactly "admin". */
+  const isAdmin = computed(() => user.value?.app_metadata?.role === 'admin')
+
+  function forgetUser(): void {
+    user.value = null
+    session.value = null
+    hasPaidRegistration.value = false
+  }
+
+  function startPush(userId: string): void {
+    push.registerForPush(userId).catch(() => {})
+  }
+
+  async function stopPush(): Promise<void> {
+    try {
+      await push.unregisterForPush()
+    } catch {
+      // The token row is the push store's concern; signing out goes on.
+    }
+  }
+
+  async function queryPaid(userId: string): Promise<boolean> {
+    try {
+      const { data, error: failure } = await supabase
+        .from('registrations')
+        .select('id')
+        .eq('user_id', userId)
+        .eq('status', 'paid')
+        .maybeSingle()
+      return !failure && data !== null
+    } catch {
+      return false
+    }
+  }
+
+  /** Makes sure `account` has a `profiles` row, creating it from its metadata; only logs failures. */
+  async function ensureProfile(account: User | null): Promise<void> {
+    if (!account) return
+    try {
+      const { data } = await supabase.from('profiles').select('id').eq('user_id', account.id).maybeSingle()
+      if (data) return
+      const names = account.user_metadata ?? {}
+      const { error: failure } = await supabase.from('profiles').insert({
+        user_id: account.id,
+        first_name: typeof names.first_name === 'string' ? names.first_name : '',
+        last_name: typeof names.last_name === 'string' ? names.last_name : '',
+        email: account.email ?? '',
+      })
+      if (failure) console.warn('Profile creation failed:', failure.message)
+      else console.log('Profile created for user:', account.id)
+    } catch (failure) {
+      console.warn('Error checking/creating profile:', messageOf(failure))
+    }
+  }
+
+  /** Reads again whether the signed-in user holds a paid registration; a failed read counts as none. */
+  async function refreshPaidStatus(): Promise<void> {
+    const userId = user.value?.id
+    if (!userId) return
+    const paid = await queryPaid(userId)
+    // An answer for a user who has meanwhile signed out or changed says nothing about the current one.
+    if (user.value?.id === userId) hasPaidRegistration.value = paid
+  }
+
+  function onSessionEvent(event: AuthChangeEvent, next: Session | null): void {
+    session.value = next
+    user.value = next?.user ?? null
+    if (event === 'SIGNED_IN' && next?.user) {
+      const account = next.user
+      ensureProfile(account).catch((failure) => console.warn('Failed to ensure profile exists:', failure))
+      refreshPaidStatus().catch(() => {})
+      startPush(account.id)
+    }
+    if (event === 'SIGNED_OUT') hasPaidRegistration.value = false
+  }
+
+  function openChannel(): void {
+    if (channel || typeof BroadcastChannel === 'undefined') return
+    try {
+      channel = new BroadcastChannel(AUTH_CHANNEL)
+      channel.onmessage = (event: MessageEvent) => {
+        if ((event.data as { type?: unknown } | null)?.type !== ACCOUNT_DELETED) return
+        forgetUser()
+        loadPage(DELETED_LOGIN_ADDRESS)
+      }
+    } catch (failure) {
+      channel = null
+      console.warn('Cross-tab channel unavailable:', failure)
+    }
+  }
+
+  /** Restores the stored session once per application; later calls return at once. */
+  async function initAuth(): Promise<void> {
+    if (initialized || initializing) return
+    initializing = true
+    openChannel()
+    isLoading.value = true
+    error.value = null
+    try {
+      const { data, error: failure } = await supabase.auth.getSession()
+      if (failure) throw failure
+      session.value = data.session
+      user.value = data.session?.user ?? null
+      const account = user.value
+      if (account) {
+        await ensureProfile(account)
+        hasPaidRegistration.value = await queryPaid(account.id)
+        startPush(account.id)
+      }
+      unsubscribe?.()
+      const { data: listener } = supabase.auth.onAuthStateChange(onSessionEvent)
+      unsubscribe = () => listener.subscription.unsubscribe()
+      initialized = true
+    } catch (failure) {
+      console.error('Auth initialization error:', failure)
+      error.value = messageOf(failure) || 'Failed to restore the session'
+    } finally {
+      isLoading.value = false
+      initializing = false
+    }
+  }
+
+  // The frame every account operation shares: one loading flag, the error cleared first and set from the failure.
+  async function run<T>(prefix: string, work: () => Promise<T>): Promise<AuthResult<T>> {
+    isLoading.value = true
+    error.value = null
+    try {
+      return { data: await work(), error: null }
+    } catch (caught) {
+      const failure = asFailure(caught)
+      console.error(prefix, caught)
+      error.value = failure.message
+      return { data: null, error: failure }
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  /** Creates an account; when the service signs the user in at once, also the profile row. */
+  function signUp(input: SignUpInput): Promise<AuthResult<SessionAnswer>> {
+    return run('Sign up error:', async () => {
+      const { data, error: failure } = await supabase.auth.signUp({
+        email: input.email,
+        password: input.password,
+        options: { data: { first_name: input.firstName, last_name: input.lastName } },
+      })
+      if (failure) throw failure
+      // Without a session the service waits for the address to be confirmed; the profile comes at first sign-in.
+      if (data.session && data.user) {
+        const { error: insertFailure } = await supabase.from('profiles').insert({
+          user_id: data.user.id,
+          first_name: input.firstName,
+          last_name: input.lastName,
+          email: input.email,
+        })
+        if (insertFailure) console.warn('Profile creation after signup failed:', insertFailure.message)
+      }
+      return { user: data.user, session: data.session }
+    })
+  }
+
+  /** Signs in with e-mail and password; the paid flag follows from the "SIGNED_IN" event. */
+  function signIn(input: SignInInput): Promise<AuthResult<SessionAnswer>> {
+    return run('Sign in error:', async () => {
+      const { data, error: failure } = await supabase.auth.signInWithPassword({
+        email: input.email,
+        password: input.password,
+      })
+      if (failure) throw failure
+      if (data.user) await ensureProfile(data.user)
+      return { user: data.user, session: data.session }
+    })
+  }
+
+  /** Ends the user's sessions everywhere; on failure the user stays signed in. */
+  async function signOut(): Promise<{ error: Failure | null }> {
+    const { error: failure } = await run('Sign out error:', async () => {
+      await stopPush()
+      const { error: refused } = await supabase.auth.signOut()
+      if (refused) throw refused
+      forgetUser()
+    })
+    return { error: failure }
+  }
+
+  /** Deletes the signed-in user's account through the service, tells the other tabs and forgets the user. */
+  async function deleteAccount(): Promise<{ error: Failure | null }> {
+    isLoading.value = true
+    error.value = null
+    try {
+      const { data, error: callError } = await supabase.functions.invoke('delete-my-account')
+      const refusal = await functionRefusal(data, callError)
+      if (refusal) throw refusal
+      try {
+        channel?.postMessage({ type: ACCOUNT_DELETED })
+      } catch (failure) {
+        console.warn('Failed to broadcast account-deleted:', failure)
+      }
+      await stopPush()
+      try {
+        // The account is gone, so only this device's stored session is left to drop.
+        await supabase.auth.signOut({ scope: 'local' })
+      } catch {
+        // Nothing of the account remains to sign out of.
+      }
+      forgetUser()
+      return { error: null }
+    } catch (caught) {
+      const failure = asFailure(caught)
+      console.error('Account deletion error:', caught)
+      const text = failure.message || 'Failed to delete account'
+      error.value = text
+      return { error: failure.message ? failure : new Error(text) }
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  /** Sends the password-reset e-mail, whose link opens this application's "/reset-password". */
+  function resetPassword(email: string): Promise<AuthResult<Record<string, never>>> {
+    return run('Password reset error:', async () => {
+      const { data, error: failure } = await supabase.auth.resetPasswordForEmail(email, {
+        redirectTo: `${window.location.origin}/reset-password`,
+      })
+      if (failure) throw failure
+      return data as Record<string, never>
+    })
+  }
+
+  /** Sets the signed-in user's password. */
+  function updatePassword(password: string): Promise<AuthResult<{ user: User }>> {
+    return run('Password update error:', async () => {
+      const { data, error: failure } = await supabase.auth.updateUser({ password })
+      if (failure) throw failure
+      return data
+    })
+  }
+
+  /** Empties `error` at once. */
+  function clearError(): void {
+    error.value = null
+  }
+
+  onScopeDispose(() => {
+    unsubscribe?.()
+    channel?.close()
+  })
+
+  return {
+    // Shallow, so that screens can hand the records to functions typed for the service's own records.
+    user: shallowReadonly(user),
+    session: shallowReadonly(session),
+    isLoading: readonly(isLoading),
+    error: readonly(error),
+    hasPaidRegistration: readonly(hasPaidRegistration),
+    isAuthenticated,
+    isAdmin,
+    userRole,
+    initAuth,
+    ensureProfile,
+    refreshPaidStatus,
+    signUp,
+    signIn,
+    signOut,
+    deleteAccount,
+    resetPassword,
+    updatePassword,
+    clearError,
+  }
+})

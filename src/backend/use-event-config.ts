@@ -1,0 +1,54 @@
+// The event configuration: the one row of prices and deadlines, read once and shared by every screen.
+import { defineStore } from 'pinia'
+import { readonly, ref, shallowRef } from 'vue'
+import type { EventConfig } from './records.ts'
+import { supabase } from './supabase.ts'
+
+const LONG_DATE = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' })
+
+/** The event-configuration store. */
+export const useEventConfig = defineStore('event-config', () => {
+  const eventConfig = shallowRef<EventConfig | null>(null)
+  const isLoading = ref(false)
+  const error = ref<string | null>(null)
+  const isInitialized = ref(false)
+
+  /** Reads the `event_config` row unless a read has already succeeded; a failed read is retried next time. */
+  async function initEventConfig(): Promise<void> {
+    if (isInitialized.value) return
+    isLoading.value = true
+    error.value = null
+    try {
+      const { data, error: failure } = await supabase.from('event_config').select('*').maybeSingle()
+      if (failure) {
+        console.error('Failed to load event config:', failure)
+        error.value = failure.message
+      } else {
+        eventConfig.value = data
+        isInitialized.value = true
+      }
+    } catch (failure) {
+      console.error('Failed to load event config:', failure)
+      error.value = failure instanceof Error ? failure.message : String(failure)
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  /** The early-bird deadline as a long US date ("March 1, 2026"), or '' when there is none. */
+  function formatEarlyBirdDeadline(): string {
+    const deadline = eventConfig.value?.early_bird_deadline
+    if (!deadline) return ''
+    const moment = new Date(deadline)
+    return Number.isNaN(moment.getTime()) ? '' : LONG_DATE.format(moment)
+  }
+
+  return {
+    eventConfig: readonly(eventConfig),
+    isLoading: readonly(isLoading),
+    error: readonly(error),
+    isInitialized: readonly(isInitialized),
+    initEventConfig,
+    formatEarlyBirdDeadline,
+  }
+})

@@ -1,0 +1,157 @@
+// The signed-in attendee's in-app notifications: payment confirmations, announcements and replies to
+// inquiries. The backend writes them; the application only reads them and marks them read.
+import { defineStore } from 'pinia'
+import { computed, readonly, ref, shallowRef, watch } from 'vue'
+import { useAuth } from '@/account/use-auth'
+import { notificationTypeLabel, type UserNotification } from '@/backend/records'
+import { supabase } from '@/backend/supabase'
+
+/** A failed operation's cause; `message` is what the screens show. */
+export interface NotificationFailure {
+  message: string
+}
+
+/** What a marking operation gives back: an empty `error` on success. */
+export interface MarkResult {
+  data: null
+  error: NotificationFailure | null
+}
+
+/** Name of the icon shown for a notification type. */
+export type NotificationIcon = 'check-circle' | 'megaphone' | 'reply' | 'bell'
+
+const ICONS: Record<string, NotificationIcon> = {
+  payment_confirmation: 'check-circle',
+  broadcast: 'megaphone',
+  inquiry_reply: 'reply',
+}
+
+function asFailure(failure: unknown): NotificationFailure {
+  if (failure && typeof failure === 'object' && typeof (failure as NotificationFailure).message === 'string') {
+    return failure as NotificationFailure
+  }
+  return new Error(String(failure))
+}
+
+/** The notification store: one per application, following the signed-in user. */
+export const useNotifications = defineStore('notifications', () => {
+  const auth = useAuth()
+
+  const notifications = shallowRef<UserNotification[]>([])
+  const isLoading = ref(false)
+  const error = ref<string | null>(null)
+
+  /** Number of notifications not yet read. */
+  const unreadCount = computed(() => notifications.value.filter((n) => !n.read).length)
+
+  /** The notifications newest first, by the instant of `created_at`; equal times keep the list's order. */
+  const sortedNotifications = computed(() =>
+    notifications.value
+      .map((n, index) => ({ n, index, at: Date.parse(n.created_at) }))
+      .sort((a, b) => b.at - a.at || a.index - b.index)
+      .map(({ n }) => n),
+  )
+
+  /** Reads the signed-in user's notifications, newest first; keeps the old list when the read fails. */
+  async function fetchNotifications(): Promise<void> {
+    const userId = auth.user?.id
+    if (!userId) return
+    isLoading.value = true
+    error.value = null
+    try {
+      const { data, error: failure } = await supabase
+        .from('notifications')
+        .select('*')
+        .eq('user_id', userId)
+        .order('created_at', { ascending: false })
+      if (failure) throw failure
+      // An answer for a user who has since signed out or changed must not show for the next one.
+      if (auth.user?.id === userId) notifications.value = data ?? []
+    } catch (failure) {
+      console.error('Error fetching notifications:', failure)
+      error.value = asFailure(failure).message
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  /** Marks one notification read on the backend, then in the list if it is there. */
+  async function markAsRead(id: string): Promise<MarkResult> {
+    error.value = null
+    try {
+      const { error: failure } = await supabase.from('notifications').update({ read: true }).eq('id', id)
+      if (failure) throw failure
+      if (notifications.value.some((n) => n.id === id)) {
+        notifications.value = notifications.value.map((n) => (n.id === id ? { ...n, read: true } : n))
+      }
+      return { data: null, error: null }
+    } catch (failure) {
+      console.error('Error marking notification as read:', failure)
+      const cause = asFailure(failure)
+      error.value = cause.message
+      return { data: null, error: cause }
+    }
+  }
+
+  /** Marks every unread notification of the signed-in user read; gives nothing when nobody is signed in. */
+  async function markAllAsRead(): Promise<MarkResult | undefined> {
+    const userId = auth.user?.id
+    if (!userId) return undefined
+    error.value = null
+    try {
+      const { error: failure } = await supabase
+        .from('notifications')
+        .update({ read: true })
+        .eq('user_id', userId)
+        .eq('read', false)
+      if (failure) throw failure
+      if (auth.user?.id === userId) notifications.value = notifications.value.map((n) => ({ ...n, read: true }))
+      return { data: null, error: null }
+    } catch (failure) {
+      console.error('Error marking all notifications as read:', failure)
+      const cause = asFailure(failure)
+      error.value = cause.message
+      return { data: null, error: cause }
+    }
+  }
+
+  /** Icon name of a notification type; "bell" for any type not known. */
+  function getNotificationIcon(type: string | null | undefined): NotificationIcon {
+    return type && Object.hasOwn(ICONS, type) ? ICONS[type]! : 'bell'
+  }
+
+  /** Label of a notification type ("Announcement"); "Notification" for any type not known. */
+  function getNotificationTypeLabel(type: string | null | undefined): string {
+    return notificationTypeLabel(type)
+  }
+
+  /** Empties `error`. */
+  function clearError(): void {
+    error.value = null
+  }
+
+  // One user's notifications never show for another.
+  watch(
+    () => auth.user?.id,
+    () => {
+      notifications.value = []
+      isLoading.value = false
+      error.value = null
+    },
+    { flush: 'sync' },
+  )
+
+  return {
+    notifications: readonly(notifications),
+    isLoading: readonly(isLoading),
+    error: readonly(error),
+    unreadCount,
+    sortedNotifications,
+    fetchNotifications,
+    markAsRead,
+    markAllAsRead,
+    getNotificationIcon,
+    getNotificationTypeLabel,
+    clearError,
+  }
+})
