@@ -48,7 +48,10 @@ function bearerRefusal(authorization: string | undefined, secret: string): { cod
   if (!token) return { code: 'UNAUTHORIZED_INVALID_JWT_FORMAT', message: 'Invalid JWT' }
   const check = verifyJwt(token, secret)
   if (check.ok) return null
-  return { code: 'UNAUTHORIZED_INVALID_JWT_FORMAT', message: check.reason === 'expired' ? 'JWT expired' : 'Invalid JWT' }
+  return {
+    code: 'UNAUTHORIZED_INVALID_JWT_FORMAT',
+    message: check.reason === 'expired' ? 'JWT expired' : 'Invalid JWT',
+  }
 }
 
 // What the handler sees: the original method, headers and body, at /<name>/<rest>?<query> as on a

@@ -45,7 +45,12 @@ describe('invoking a function', () => {
 
   it('hands over method, sub-path, query, content type and body unchanged', async () => {
     const { data } = await alice.client.functions.invoke('echo/deeper/path?x=1&y=two', { body: 'plain words' })
-    expect(data).toEqual({ method: 'POST', path: '/echo/deeper/path?x=1&y=two', contentType: 'text/plain', body: 'plain words' })
+    expect(data).toEqual({
+      method: 'POST',
+      path: '/echo/deeper/path?x=1&y=two',
+      contentType: 'text/plain',
+      body: 'plain words',
+    })
     const get = await alice.client.functions.invoke('echo', { method: 'GET' })
     expect(get.data).toMatchObject({ method: 'GET', path: '/echo', body: null })
   })
@@ -55,7 +60,13 @@ describe('invoking a function', () => {
     expect(data).toBeNull()
     expect(await failureOf(error)).toEqual({
       status: 418,
-      body: { error: "I'm a teapot", method: 'POST', path: '/echo?teapot', contentType: 'application/json', body: '{"a":1}' },
+      body: {
+        error: "I'm a teapot",
+        method: 'POST',
+        path: '/echo?teapot',
+        contentType: 'application/json',
+        body: '{"a":1}',
+      },
     })
   })
 
@@ -108,8 +119,16 @@ describe('token checks', () => {
   it.each([
     ['no Authorization header', undefined, 'UNAUTHORIZED_NO_AUTH_HEADER'],
     ['a token that is not a JWT', 'Bearer nonsense', 'UNAUTHORIZED_INVALID_JWT_FORMAT'],
-    ['a token signed with another secret', `Bearer ${signJwt({ role: 'anon' }, 'another-secret-of-at-least-32-chars!')}`, 'UNAUTHORIZED_INVALID_JWT_FORMAT'],
-    ['an expired token', () => `Bearer ${signJwt({ role: 'authenticated', exp: now - 10 }, backend.backend.ctx.settings.jwtSecret)}`, 'UNAUTHORIZED_INVALID_JWT_FORMAT'],
+    [
+      'a token signed with another secret',
+      `Bearer ${signJwt({ role: 'anon' }, 'another-secret-of-at-least-32-chars!')}`,
+      'UNAUTHORIZED_INVALID_JWT_FORMAT',
+    ],
+    [
+      'an expired token',
+      () => `Bearer ${signJwt({ role: 'authenticated', exp: now - 10 }, backend.backend.ctx.settings.jwtSecret)}`,
+      'UNAUTHORIZED_INVALID_JWT_FORMAT',
+    ],
   ])('refuses %s with 401 before the handler runs', async (_, authorization, code) => {
     const header = typeof authorization === 'function' ? authorization() : authorization
     const res = await fetch(`${backend.url}/functions/v1/broken/throw`, {
@@ -170,7 +189,12 @@ describe('the environment of a function', () => {
         backend.anon().functions.invoke('environment', { method: 'GET' }),
         other.anon().functions.invoke('environment', { method: 'GET' }),
       ])
-      expect(mine.data).toEqual({ url: backend.url, anonKeyRole: 'anon', serviceKeyRole: 'service_role', project: 'from the project' })
+      expect(mine.data).toEqual({
+        url: backend.url,
+        anonKeyRole: 'anon',
+        serviceKeyRole: 'service_role',
+        project: 'from the project',
+      })
       expect(theirs.data).toMatchObject({ url: other.url })
     } finally {
       delete process.env.VORLA_FIXTURE_SETTING

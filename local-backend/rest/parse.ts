@@ -170,6 +170,8 @@ export function parseSelect(text: string): SelectItem[] {
   }
 
   if (text.trim() === '') return [{ kind: 'star' }]
+  // Names become quoted identifiers (aliases of the answer); a NUL cannot be part of one.
+  if (text.includes('\u0000')) fail('names cannot contain NUL')
   const items = list()
   if (pos < text.length) fail(`unexpected "${text[pos]}"`)
   return items
@@ -345,7 +347,7 @@ export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string> = 
     }
     if (RESERVED.has(key) || skip.has(key)) continue
     const segments = key.split('.')
-    let field = segments.pop()!
+    const field = segments.pop()!
     let negate = false
     if ((field === 'or' || field === 'and') && segments[segments.length - 1] === 'not') {
       segments.pop()

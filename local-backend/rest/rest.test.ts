@@ -491,6 +491,24 @@ describe('refusals of bad requests', () => {
     expect(((await res.json()) as { code: string }).code).toBe('PGRST102')
   })
 
+  it.each([
+    ['limit=abc', 'PGRST100'],
+    ['select=id,(', 'PGRST100'],
+    ['select=id::nonsense', '42704'],
+    ['select=%22a%00b%22', 'PGRST100'],
+    ['order=', 'PGRST100'],
+    ['order=id.sideways', 'PGRST100'],
+    ['id=in.(1,%222', 'PGRST100'],
+    ['id=is.maybe', 'PGRST100'],
+    ['or=(id.eq.1', 'PGRST100'],
+    ['id=eq', 'PGRST100'],
+    ['nope.id=eq.1', 'PGRST108'],
+    ['label=eq.a%00b', '22021'],
+  ])('answers the malformed query %s with 400', async (query, code) => {
+    const res = await fetch(`${t.url}/rest/v1/items?${query}`, { headers: { apikey: t.serviceRoleKey } })
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([400, code])
+  })
+
   it('finds a table created after the first request', async () => {
     await service.from('items').select('id').limit(1)
     await t.backend.db.exec('create table public.late (id integer primary key)')

@@ -335,7 +335,7 @@ export class Builder {
   }
 
   /** Checks every embed path that carries options names an embed of the select tree. */
-  private checkPaths(query: ReadQuery, source: Source): void {
+  private checkPaths(query: ReadQuery): void {
     const known = new Set([''])
     const walk = (items: SelectItem[], path: string) => {
       for (const item of items) {
@@ -383,7 +383,7 @@ export class Builder {
     query: ReadQuery,
     options: { single: boolean; head: boolean; count: boolean },
   ) {
-    this.checkPaths(query, source)
+    this.checkPaths(query)
     const top = this.topLevel(query)
     const { list, inner } = this.level(query.select, source, query, '')
     const where = this.where(query, source, inner)
@@ -416,7 +416,7 @@ export class Builder {
   ): Statement {
     if (!represent) return { sql: write(''), params: this.params.values }
     const source: Source = { name: table.name, columns: table.columns, alias: ident(table.name), relation: table.name }
-    this.checkPaths(query, source)
+    this.checkPaths(query)
     const { list, needs } = this.level(query.select, source, query, '')
     const returning =
       needs === 'all'
@@ -446,15 +446,14 @@ export class Builder {
     if (columns.length === 0) {
       values = 'default values'
     } else if (prefs.missing === 'default') {
-      // Only values that are used become parameters: Postgres refuses a parameter it cannot type.
+      // The body is bound only if some cell uses it: Postgres refuses a parameter it cannot type. The row
+      // index is this loop's own counter, written as a number so that large bodies stay one parameter.
       let body: string | null = null
       const tuples = rows.map((row, i) => {
-        let index: string | null = null
         const cells = columns.map((c) => {
           if (!Object.hasOwn(row, c)) return 'default'
           body ??= this.params.add(rawBody)
-          index ??= this.params.add(i)
-          return `(json_populate_record(null::${target}, ${body}::json -> ${index}::int)).${ident(c)}`
+          return `(json_populate_record(null::${target}, ${body}::json -> ${Math.trunc(i)})).${ident(c)}`
         })
         return `(${cells.join(', ')})`
       })

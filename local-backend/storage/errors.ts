@@ -45,7 +45,6 @@ export function jwtMessage(reason: 'no_apikey' | 'malformed' | 'signature' | 'ex
 // Keys echoed in messages are cut short and stripped of control characters so that a hostile key
 // cannot flood or garble a log line.
 function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
   const clean = text.replace(/[\u0000-\u001f\u007f]/g, '?')
   return clean.length > 200 ? `${clean.slice(0, 200)}...` : clean
 }

@@ -51,7 +51,10 @@ const BUCKET_COLUMNS = 'id, name, owner, public, file_size_limit, allowed_mime_t
 
 function bucketRow(row: Record<string, unknown>): Bucket {
   const limit = row.file_size_limit
-  return { ...(row as unknown as Bucket), file_size_limit: limit === null || limit === undefined ? null : Number(limit) }
+  return {
+    ...(row as unknown as Bucket),
+    file_size_limit: limit === null || limit === undefined ? null : Number(limit),
+  }
 }
 
 async function asBackend(tx: Queryable): Promise<void> {
@@ -91,7 +94,9 @@ export async function createBucket(
 
 function ownerUuid(claims: CallerClaims): string | null {
   const sub = claims.sub
-  return typeof sub === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sub) ? sub : null
+  return typeof sub === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sub)
+    ? sub
+    : null
 }
 
 /** Metadata of freshly received bytes. */
@@ -161,7 +166,9 @@ export async function writeObject(
 }
 
 async function bodyOf(tx: Queryable, id: string): Promise<Uint8Array> {
-  const { rows } = await tx.query<{ body: Uint8Array }>('select body from storage.object_bodies where object_id = $1', [id])
+  const { rows } = await tx.query<{ body: Uint8Array }>('select body from storage.object_bodies where object_id = $1', [
+    id,
+  ])
   return rows[0]?.body ?? new Uint8Array()
 }
 
@@ -229,9 +236,7 @@ export async function listEntries(
   const direction = options.order === 'desc' ? 'desc' : 'asc'
   const column = (SORT_COLUMNS as readonly string[]).includes(options.column) ? options.column : 'name'
   const orderBy =
-    column === 'name'
-      ? `name collate "C" ${direction}`
-      : `${column} ${direction}, name collate "C" ${direction}`
+    column === 'name' ? `name collate "C" ${direction}` : `${column} ${direction}, name collate "C" ${direction}`
   return asCaller(db, claims, async (tx) => {
     const { rows } = await tx.query<ListEntry>(
       `with scoped as (
@@ -257,7 +262,12 @@ export async function listEntries(
 }
 
 /** Removes the objects at `keys` that the caller may see and delete; returns the removed rows. */
-export async function removeObjects(db: Db, claims: CallerClaims, bucket: string, keys: string[]): Promise<StoredObject[]> {
+export async function removeObjects(
+  db: Db,
+  claims: CallerClaims,
+  bucket: string,
+  keys: string[],
+): Promise<StoredObject[]> {
   return asCaller(db, claims, async (tx) => {
     // The bytes go with their row (on delete cascade).
     const { rows } = await tx.query<StoredObject>(
@@ -302,7 +312,14 @@ export async function copyObject(
     const id = randomUUID()
     await tx.query(
       `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5, $6)`,
-      [id, to.bucket, to.key, ownerUuid(claims), typeof claims.sub === 'string' ? claims.sub : null, JSON.stringify(source.metadata)],
+      [
+        id,
+        to.bucket,
+        to.key,
+        ownerUuid(claims),
+        typeof claims.sub === 'string' ? claims.sub : null,
+        JSON.stringify(source.metadata),
+      ],
     )
     await asBackend(tx)
     await tx.query(

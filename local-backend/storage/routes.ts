@@ -47,7 +47,10 @@ function target(bucket: string | undefined, keySegments: string[]): Checked<Targ
 function callerOf(c: Context, ctx: BackendContext): Checked<Caller> {
   const check = identifyCaller(c, ctx.settings.jwtSecret)
   if (check.ok) return { ok: true, value: check.caller }
-  return { ok: false, failure: check.reason === 'no_apikey' ? refuse.noAuthorization() : refuse.invalidJwt(jwtMessage(check.reason)) }
+  return {
+    ok: false,
+    failure: check.reason === 'no_apikey' ? refuse.noAuthorization() : refuse.invalidJwt(jwtMessage(check.reason)),
+  }
 }
 
 async function jsonBody(c: Context): Promise<Record<string, unknown> | null> {
@@ -103,8 +106,12 @@ async function receive(c: Context, maxBytes: number): Promise<Checked<Received>>
     }
     // Storage clients send the file in a part with an empty field name; take the first file otherwise.
     const entries = [...form.entries()]
-    const part = (form.get('') as unknown) instanceof Blob ? (form.get('') as Blob) : entries.map(([, v]) => v).find((v) => v instanceof Blob)
-    if (!(part instanceof Blob)) return { ok: false, failure: refuse.invalidRequest('The multipart body holds no file') }
+    const part =
+      (form.get('') as unknown) instanceof Blob
+        ? (form.get('') as Blob)
+        : entries.map(([, v]) => v).find((v) => v instanceof Blob)
+    if (!(part instanceof Blob))
+      return { ok: false, failure: refuse.invalidRequest('The multipart body holds no file') }
     const maxAge = form.get('cacheControl')
     received = {
       bytes: new Uint8Array(await part.arrayBuffer()),
@@ -120,7 +127,8 @@ async function receive(c: Context, maxBytes: number): Promise<Checked<Received>>
   }
   // Both are answered back as headers on download; refuse what could not be a header value.
   if (!HEADER_TEXT.test(received.mimetype)) return { ok: false, failure: refuse.mimeType(received.mimetype) }
-  if (!HEADER_TEXT.test(received.cacheControl)) return { ok: false, failure: refuse.invalidRequest('Invalid cache control') }
+  if (!HEADER_TEXT.test(received.cacheControl))
+    return { ok: false, failure: refuse.invalidRequest('Invalid cache control') }
   return { ok: true, value: received }
 }
 
@@ -363,10 +371,12 @@ export function storageRoutes(ctx: BackendContext): Hono {
     if (typeof column !== 'string' || !(SORT_COLUMNS as readonly string[]).includes(column)) {
       return send(c, refuse.invalidRequest(`sortBy.column must be one of ${SORT_COLUMNS.join(', ')}`))
     }
-    const order = typeof sortBy.order === 'string' ? sortBy.order.toLowerCase() : sortBy.order === undefined ? 'asc' : null
+    const order =
+      typeof sortBy.order === 'string' ? sortBy.order.toLowerCase() : sortBy.order === undefined ? 'asc' : null
     if (order !== 'asc' && order !== 'desc') return send(c, refuse.invalidRequest('sortBy.order must be asc or desc'))
     const search = body.search ?? ''
-    if (typeof search !== 'string' || search.length > 1024) return send(c, refuse.invalidRequest('search must be a text'))
+    if (typeof search !== 'string' || search.length > 1024)
+      return send(c, refuse.invalidRequest('search must be a text'))
     const entries = await listEntries(db, caller.value.claims, bucket, {
       prefix,
       search,
@@ -395,7 +405,14 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const { bytes, mimetype, cacheControl } = received.value
     if (found.file_size_limit !== null && bytes.byteLength > found.file_size_limit) return send(c, refuse.tooLarge())
     if (!mimeAllowed(found, mimetype)) return send(c, refuse.mimeType(mimetype))
-    const id = await writeObject(db, caller.value.claims, where.value, bytes, describeBytes(bytes, mimetype, cacheControl), mode)
+    const id = await writeObject(
+      db,
+      caller.value.claims,
+      where.value,
+      bytes,
+      describeBytes(bytes, mimetype, cacheControl),
+      mode,
+    )
     if (!id) return send(c, refuse.objectNotFound())
     return c.json({ Id: id, Key: `${where.value.bucket}/${where.value.key}` })
   }
@@ -424,11 +441,13 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const body = (await jsonBody(c)) ?? {}
     const { bucketId, sourceKey, destinationKey } = body
     const destinationBucket = body.destinationBucket ?? bucketId
-    if (typeof bucketId !== 'string' || !isValidBucket(bucketId)) return send(c, refuse.invalidBucket(String(bucketId ?? '')))
+    if (typeof bucketId !== 'string' || !isValidBucket(bucketId))
+      return send(c, refuse.invalidBucket(String(bucketId ?? '')))
     if (typeof destinationBucket !== 'string' || !isValidBucket(destinationBucket)) {
       return send(c, refuse.invalidBucket(String(destinationBucket)))
     }
-    if (typeof sourceKey !== 'string' || !isValidKey(sourceKey)) return send(c, refuse.invalidKey(String(sourceKey ?? '')))
+    if (typeof sourceKey !== 'string' || !isValidKey(sourceKey))
+      return send(c, refuse.invalidKey(String(sourceKey ?? '')))
     if (typeof destinationKey !== 'string' || !isValidKey(destinationKey)) {
       return send(c, refuse.invalidKey(String(destinationKey ?? '')))
     }

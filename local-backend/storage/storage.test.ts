@@ -66,7 +66,11 @@ describe('upload and download', () => {
     await vault.upload(key, pdf('first'))
 
     const again = await vault.upload(key, pdf('second'))
-    expect(storageFailure(again.error)).toEqual({ status: 400, statusCode: '409', message: 'The resource already exists' })
+    expect(storageFailure(again.error)).toEqual({
+      status: 400,
+      statusCode: '409',
+      message: 'The resource already exists',
+    })
 
     const upsert = await vault.upload(key, pdf('second'), { upsert: true })
     expect(upsert.error).toBeNull()
@@ -79,14 +83,19 @@ describe('upload and download', () => {
 
   it('answers the headers a browser needs, with Content-Disposition when a download is asked', async () => {
     await backend.service().storage.from('docs').upload('Conference Agenda.pdf', pdf('agenda'))
-    const { publicUrl } = backend.anon().storage.from('docs').getPublicUrl('Conference Agenda.pdf', { download: 'agenda.pdf' }).data
+    const { publicUrl } = backend
+      .anon()
+      .storage.from('docs')
+      .getPublicUrl('Conference Agenda.pdf', { download: 'agenda.pdf' }).data
     const res = await fetch(publicUrl)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('application/pdf')
     expect(res.headers.get('content-length')).toBe(String('%PDF-1.4 agenda'.length))
     expect(res.headers.get('cache-control')).toBe('max-age=3600')
     expect(res.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/)
-    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="agenda.pdf"; filename*=UTF-8''agenda.pdf`)
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="agenda.pdf"; filename*=UTF-8''agenda.pdf`,
+    )
 
     const head = await fetch(publicUrl, { method: 'HEAD' })
     expect(head.status).toBe(200)
@@ -142,12 +151,24 @@ describe('policies decide', () => {
 describe('listing', () => {
   it('gives folders and files of one level in byte order of their names', async () => {
     const docs = backend.service().storage.from('docs')
-    for (const name of ['b.pdf', 'A.pdf', 'a/inner.pdf', 'a/deeper/x.pdf', 'c/y.pdf']) await docs.upload(name, pdf(name))
+    for (const name of ['b.pdf', 'A.pdf', 'a/inner.pdf', 'a/deeper/x.pdf', 'c/y.pdf'])
+      await docs.upload(name, pdf(name))
 
     const top = await backend.anon().storage.from('docs').list()
     expect(top.data?.map((e) => e.name)).toEqual(['A.pdf', 'a', 'b.pdf', 'c'])
-    expect(top.data?.[1]).toEqual({ name: 'a', id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null })
-    expect(top.data?.[0]?.metadata).toMatchObject({ size: '%PDF-1.4 A.pdf'.length, mimetype: 'application/pdf', httpStatusCode: 200 })
+    expect(top.data?.[1]).toEqual({
+      name: 'a',
+      id: null,
+      updated_at: null,
+      created_at: null,
+      last_accessed_at: null,
+      metadata: null,
+    })
+    expect(top.data?.[0]?.metadata).toMatchObject({
+      size: '%PDF-1.4 A.pdf'.length,
+      mimetype: 'application/pdf',
+      httpStatusCode: 200,
+    })
 
     const inner = await backend.anon().storage.from('docs').list('a')
     expect(inner.data?.map((e) => e.name)).toEqual(['deeper', 'inner.pdf'])
@@ -166,7 +187,9 @@ describe('listing', () => {
     expect(first.data?.[0]?.name).toBe('doc-001.pdf')
     expect(first.data?.[99]?.name).toBe('doc-100.pdf')
     const rest = await docs.list('', { offset: 100 })
-    expect(rest.data?.map((e) => e.name)).toEqual(Array.from({ length: 50 }, (_, i) => `doc-${String(101 + i).padStart(3, '0')}.pdf`))
+    expect(rest.data?.map((e) => e.name)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `doc-${String(101 + i).padStart(3, '0')}.pdf`),
+    )
     const newest = await docs.list('', { limit: 2, sortBy: { column: 'name', order: 'desc' } })
     expect(newest.data?.map((e) => e.name)).toEqual(['doc-150.pdf', 'doc-149.pdf'])
   })
@@ -184,7 +207,10 @@ describe('listing', () => {
     [{ limit: -1 }, 'limit'],
     [{ offset: 1.5 }, 'offset'],
   ])('refuses a malformed listing %j', async (options, field) => {
-    const { error } = await backend.anon().storage.from('docs').list('', options as never)
+    const { error } = await backend
+      .anon()
+      .storage.from('docs')
+      .list('', options as never)
     expect(storageFailure(error)).toMatchObject({ status: 400, statusCode: '400' })
     expect(error?.message).toContain(field)
   })
@@ -198,7 +224,9 @@ describe('public addresses', () => {
     const open = await fetch(backend.anon().storage.from('docs').getPublicUrl('guide.pdf').data.publicUrl)
     expect(await open.text()).toBe('%PDF-1.4 guide')
 
-    const closed = await fetch(backend.anon().storage.from('vault').getPublicUrl(`${alice.id}/waiver.pdf`).data.publicUrl)
+    const closed = await fetch(
+      backend.anon().storage.from('vault').getPublicUrl(`${alice.id}/waiver.pdf`).data.publicUrl,
+    )
     expect(closed.status).toBe(400)
     expect(await closed.json()).toMatchObject({ statusCode: '404', message: 'Bucket not found' })
 
@@ -221,7 +249,10 @@ describe('signed addresses', () => {
     expect(await res.text()).toBe('%PDF-1.4 signed copy')
 
     const now = Math.floor(Date.now() / 1000)
-    const stale = signJwt({ url: `vault/${key()}`, iat: now - 7200, exp: now - 3600 }, backend.backend.ctx.settings.jwtSecret)
+    const stale = signJwt(
+      { url: `vault/${key()}`, iat: now - 7200, exp: now - 3600 },
+      backend.backend.ctx.settings.jwtSecret,
+    )
     const expired = await fetch(`${backend.url}/storage/v1/object/sign/vault/${key()}?token=${stale}`)
     expect(expired.status).toBe(400)
     expect(await expired.json()).toEqual({ statusCode: '400', error: 'InvalidJWT', message: 'jwt expired' })
@@ -265,7 +296,11 @@ describe('object keys', () => {
     for (const method of ['GET', 'POST']) {
       const res = await fetch(`${backend.url}/storage/v1/object/${path}`, {
         method,
-        headers: { apikey: backend.serviceRoleKey, authorization: `Bearer ${backend.serviceRoleKey}`, 'content-type': 'text/plain' },
+        headers: {
+          apikey: backend.serviceRoleKey,
+          authorization: `Bearer ${backend.serviceRoleKey}`,
+          'content-type': 'text/plain',
+        },
         body: method === 'POST' ? 'x' : undefined,
       })
       expect(res.status).toBe(400)
@@ -274,7 +309,7 @@ describe('object keys', () => {
   })
 
   it('keeps blanks and punctuation of allowed names intact', async () => {
-    const name = "Session 1 (Day 2) - Q&A, final!.pdf"
+    const name = 'Session 1 (Day 2) - Q&A, final!.pdf'
     const docs = backend.service().storage.from('docs')
     expect((await docs.upload(name, pdf('qa'))).error).toBeNull()
     expect((await docs.list()).data?.map((e) => e.name)).toEqual([name])
@@ -299,7 +334,12 @@ describe('buckets', () => {
     const all = await backend.service().storage.listBuckets()
     expect(all.data?.map((b) => b.id)).toEqual(expect.arrayContaining(['docs', 'strict', 'vault']))
     const strict = await backend.service().storage.getBucket('strict')
-    expect(strict.data).toMatchObject({ id: 'strict', public: false, file_size_limit: 1000, allowed_mime_types: ['application/pdf'] })
+    expect(strict.data).toMatchObject({
+      id: 'strict',
+      public: false,
+      file_size_limit: 1000,
+      allowed_mime_types: ['application/pdf'],
+    })
     expect((await alice.client.storage.listBuckets()).data?.map((b) => b.id)).not.toContain('vault')
     expect(storageFailure((await alice.client.storage.getBucket('vault')).error)).toMatchObject({ statusCode: '404' })
   })

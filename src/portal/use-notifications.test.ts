@@ -12,6 +12,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
   await useAuth().initAuth()
 })
 
@@ -259,9 +260,19 @@ describe('a change of signed-in user', () => {
     const alice = await signInAs('alice')
     await notify(alice.id, [{ title: 'For Alice', created_at: '2026-01-01T10:00:00Z' }])
     const store = useNotifications()
+    // Hold the answer of the read back until the sign-out has gone through.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await realFetch(input, init)
+      if (String(input instanceof Request ? input.url : input).includes('/rest/v1/notifications')) await held
+      return answer
+    })
 
     const fetching = store.fetchNotifications()
     await useAuth().signOut()
+    release()
     await fetching
 
     expect(store.notifications).toEqual([])

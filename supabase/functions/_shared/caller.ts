@@ -20,7 +20,8 @@ export async function callerFrom(req: Request): Promise<CallerCheck> {
   if (error || !data.user) {
     // An auth service that cannot answer is not the caller's fault.
     const status = error?.status ?? 401
-    if (status >= 500 || status === 0) return { ok: false, response: json({ error: 'Could not verify the caller' }, 503) }
+    if (status >= 500 || status === 0)
+      return { ok: false, response: json({ error: 'Could not verify the caller' }, 503) }
     return { ok: false, response: json({ error: 'Invalid or expired session' }, 401) }
   }
   return { ok: true, user: data.user, token }

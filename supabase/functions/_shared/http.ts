@@ -85,7 +85,8 @@ export async function readJson<S extends BodyShape>(req: Request, shape: S): Pro
   } catch {
     return refuse('Request body must be valid JSON')
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse('Request body must be a JSON object')
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return refuse('Request body must be a JSON object')
   const given = body as Record<string, unknown>
   const value: Record<string, unknown> = {}
   for (const [field, spec] of Object.entries(shape)) {

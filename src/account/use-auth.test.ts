@@ -1,0 +1,349 @@
+import { backend } from '@/test/backend'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { supabase } from '@/backend/supabase'
+import { ACCOUNT_DELETED, AUTH_CHANNEL, useAuth } from '@/account/use-auth'
+
+const PASSWORD = 'password-123'
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  await backend.reset()
+})
+
+afterEach(async () => {
+  useAuth().$dispose()
+  await supabase.auth.signOut({ scope: 'local' })
+  localStorage.clear()
+  backend.backend.ctx.settings.confirmEmail = false
+  vi.restoreAllMocks()
+})
+
+/** A store whose first restore has run, signed out. */
+async function readyStore() {
+  const auth = useAuth()
+  await auth.initAuth()
+  return auth
+}
+
+async function profileOf(userId: string) {
+  const { data } = await backend.service().from('profiles').select('first_name, last_name, email').eq('user_id', userId)
+  return data
+}
+
+async function registration(userId: string, status: string) {
+  const { error } = await backend.service().from('registrations').insert({ user_id: userId, status })
+  expect(error).toBeNull()
+}
+
+describe('restoring the session', () => {
+  it('treats nobody as signed out before the restore ends, and runs the restore once for concurrent calls', async () => {
+    const getSession = vi.spyOn(supabase.auth, 'getSession')
+    const auth = useAuth()
+    expect(auth.isLoading).toBe(true)
+    expect(auth.isAuthenticated).toBe(false)
+
+    await Promise.all([auth.initAuth(), auth.initAuth(), auth.initAuth()])
+    await auth.initAuth()
+
+    expect(getSession).toHaveBeenCalledTimes(1)
+    expect(auth.isLoading).toBe(false)
+    expect(auth.error).toBeNull()
+  })
+
+  it('leaves isLoading alone once initialised', async () => {
+    const auth = await readyStore()
+    const pending = auth.resetPassword('nobody@example.test')
+    expect(auth.isLoading).toBe(true)
+    await auth.initAuth()
+    expect(auth.isLoading).toBe(true)
+    await pending
+  })
+
+  it.each([
+    ['with the names of its metadata', { first_name: 'Ada', last_name: 'Byron' }, ['Ada', 'Byron']],
+    ['with empty names where the metadata has none', {}, ['', '']],
+  ])('creates a missing profile for a restored user %s', async (_, metadata, [first, last]) => {
+    const ada = await backend.user('ada', { metadata })
+    await supabase.auth.signInWithPassword({ email: ada.email, password: PASSWORD })
+
+    const auth = await readyStore()
+
+    expect(auth.user?.id).toBe(ada.id)
+    expect(auth.isAuthenticated).toBe(true)
+    expect(await profileOf(ada.id)).toEqual([{ first_name: first, last_name: last, email: ada.email }])
+  })
+
+  it.each([
+    ['paid', true],
+    ['pending', false],
+    ['cancelled', false],
+    [null, false],
+  ])('sets the paid flag for a registration that is %s to %s', async (status, paid) => {
+    const ada = await backend.user('ada')
+    if (status) await registration(ada.id, status)
+    await supabase.auth.signInWithPassword({ email: ada.email, password: PASSWORD })
+
+    const auth = await readyStore()
+
+    expect(auth.hasPaidRegistration).toBe(paid)
+  })
+
+  it('counts a failed paid-status read as no paid registration, without an error', async () => {
+    const ada = await backend.user('ada')
+    await registration(ada.id, 'paid')
+    await supabase.auth.signInWithPassword({ email: ada.email, password: PASSWORD })
+    backend.failNext('GET', '/rest/v1/registrations', { status: 400, message: 'bad request' })
+
+    const auth = await readyStore()
+
+    expect(auth.hasPaidRegistration).toBe(false)
+    expect(auth.error).toBeNull()
+    expect(auth.isAuthenticated).toBe(true)
+  })
+
+  it('after a failed restore, signs out with the message and runs the whole restore again next time', async () => {
+    const ada = await backend.user('ada')
+    await supabase.auth.signInWithPassword({ email: ada.email, password: PASSWORD })
+    // An expired stored session makes the restore ask the service for a new one, which is refused.
+    const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!
+    const stored = JSON.parse(localStorage.getItem(key)!)
+    localStorage.setItem(key, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }))
+    backend.failNext('POST', '/auth/v1/token', { status: 400, message: 'Refresh refused', code: 'refresh_token_not_found' })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+
+    const auth = useAuth()
+    await auth.initAuth()
+
+    expect(auth.error).toBe('Refresh refused')
+    expect(auth.isAuthenticated).toBe(false)
+    expect(auth.isLoading).toBe(false)
+    expect(logged).toHaveBeenCalledWith('Auth initialization error:', expect.anything())
+
+    const getSession = vi.spyOn(supabase.auth, 'getSession')
+    await auth.initAuth()
+    expect(getSession).toHaveBeenCalledTimes(1)
+    expect(auth.error).toBeNull()
+  })
+})
+
+describe('derived role', () => {
+  it.each([
+    [{ role: 'admin' }, 'admin', true],
+    [{}, 'attendee', false],
+    [{ role: '' }, 'attendee', false],
+    [{ role: 'Admin' }, 'Admin', false],
+  ])('app_metadata %j gives userRole %s and isAdmin %s', async (appMetadata, role, admin) => {
+    const olga = await backend.user('olga', { admin: true })
+    await backend.service().auth.admin.updateUserById(olga.id, { app_metadata: { role: null, ...appMetadata } })
+    const auth = await readyStore()
+    await auth.signIn({ email: olga.email, password: PASSWORD })
+
+    expect(auth.userRole).toBe(role)
+    expect(auth.isAdmin).toBe(admin)
+  })
+
+  it('reads "attendee" when nobody is signed in', async () => {
+    const auth = await readyStore()
+    expect([auth.userRole, auth.isAdmin]).toEqual(['attendee', false])
+  })
+})
+
+describe('signUp', () => {
+  it('with a session at once: signs in and stores the profile with the given names', async () => {
+    const auth = await readyStore()
+    const { data, error } = await auth.signUp({
+      email: 'new@example.test',
+      password: PASSWORD,
+      firstName: 'Nia',
+      lastName: 'Okafor',
+    })
+
+    expect(error).toBeNull()
+    expect(data?.session).not.toBeNull()
+    expect(auth.isAuthenticated).toBe(true)
+    expect(auth.user?.user_metadata).toMatchObject({ first_name: 'Nia', last_name: 'Okafor' })
+    // The insert races with the sign-in event's own check; the unique user_id keeps one row either way.
+    await vi.waitFor(async () =>
+      expect(await profileOf(data!.user!.id)).toEqual([{ first_name: 'Nia', last_name: 'Okafor', email: 'new@example.test' }]),
+    )
+  })
+
+  it('waiting for the e-mailed confirmation: no session, no profile, and the link is sent', async () => {
+    backend.backend.ctx.settings.confirmEmail = true
+    const auth = await readyStore()
+    const { data, error } = await auth.signUp({ email: 'wait@example.test', password: PASSWORD, firstName: 'W', lastName: 'T' })
+
+    expect(error).toBeNull()
+    expect(data?.user?.email).toBe('wait@example.test')
+    expect(data?.session).toBeNull()
+    expect(auth.session).toBeNull()
+    expect(await profileOf(data!.user!.id)).toEqual([])
+    expect(backend.backend.ctx.mail.list().map((m) => m.to)).toContainEqual(expect.stringContaining('wait@example.test'))
+  })
+})
+
+describe('signIn', () => {
+  it('signs in, creates a missing profile and takes the paid flag from the sign-in event', async () => {
+    const ada = await backend.user('ada')
+    await registration(ada.id, 'paid')
+    const auth = await readyStore()
+
+    const { data, error } = await auth.signIn({ email: ada.email, password: PASSWORD })
+
+    expect(error).toBeNull()
+    expect(data?.user?.id).toBe(ada.id)
+    expect(auth.isAuthenticated).toBe(true)
+    expect(await profileOf(ada.id)).toHaveLength(1)
+    await vi.waitFor(() => expect(auth.hasPaidRegistration).toBe(true))
+  })
+})
+
+describe('signOut', () => {
+  it('ends the session on the service and forgets the user', async () => {
+    const ada = await backend.user('ada')
+    await registration(ada.id, 'paid')
+    const auth = await readyStore()
+    await auth.signIn({ email: ada.email, password: PASSWORD })
+    const token = auth.session!.access_token
+    await vi.waitFor(() => expect(auth.hasPaidRegistration).toBe(true))
+
+    expect(await auth.signOut()).toEqual({ error: null })
+
+    expect([auth.user, auth.session, auth.hasPaidRegistration]).toEqual([null, null, false])
+    const { error } = await supabase.auth.getUser(token)
+    expect(error).not.toBeNull()
+  })
+})
+
+describe('failures of the account operations', () => {
+  const ada = { email: 'ada@example.test', password: PASSWORD }
+  it.each([
+    ['signIn', 'POST', '/auth/v1/token', 'Sign in error:', (a: Auth) => a.signIn(ada)],
+    ['signUp', 'POST', '/auth/v1/signup', 'Sign up error:', (a: Auth) => a.signUp({ ...ada, firstName: 'A', lastName: 'B' })],
+    ['signOut', 'POST', '/auth/v1/logout', 'Sign out error:', (a: Auth) => a.signOut()],
+    ['resetPassword', 'POST', '/auth/v1/recover', 'Password reset error:', (a: Auth) => a.resetPassword(ada.email)],
+    ['updatePassword', 'PUT', '/auth/v1/user', 'Password update error:', (a: Auth) => a.updatePassword('another-pass-1')],
+    ['deleteAccount', 'POST', '/functions/v1/delete-my-account', 'Account deletion error:', (a: Auth) => a.deleteAccount()],
+  ])('%s: logs with its prefix, sets error and keeps the user signed in', async (_, method, path, prefix, call) => {
+    const user = await backend.user('ada')
+    const auth = await readyStore()
+    if (path !== '/auth/v1/token') await auth.signIn({ email: user.email, password: PASSWORD })
+    const signedIn = auth.session
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    backend.failNext(method, path, { status: 422, message: 'Refused for the test' })
+
+    const result = await call(auth)
+
+    expect(result.error?.message).toBe('Refused for the test')
+    expect(auth.error).toBe('Refused for the test')
+    expect(auth.isLoading).toBe(false)
+    expect(auth.session).toBe(signedIn)
+    expect(logged).toHaveBeenCalledWith(prefix, expect.anything())
+  })
+
+  it('a wrong password gives the service message', async () => {
+    await backend.user('ada')
+    const auth = await readyStore()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { data, error } = await auth.signIn({ email: 'ada@example.test', password: 'wrong-password' })
+    expect(data).toBeNull()
+    expect(error?.message).toBe('Invalid login credentials')
+    expect(auth.error).toBe('Invalid login credentials')
+  })
+
+  it('clearError empties the error at once', async () => {
+    const auth = await readyStore()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await auth.signIn({ email: 'nobody@example.test', password: 'wrong-password' })
+    auth.clearError()
+    expect(auth.error).toBeNull()
+  })
+})
+
+type Auth = ReturnType<typeof useAuth>
+
+describe('passwords', () => {
+  it('sends the reset e-mail and sets a new password for the signed-in user', async () => {
+    const ada = await backend.user('ada')
+    const auth = await readyStore()
+
+    expect((await auth.resetPassword(ada.email)).error).toBeNull()
+    expect(backend.backend.ctx.mail.list()).toHaveLength(1)
+
+    await auth.signIn({ email: ada.email, password: PASSWORD })
+    expect((await auth.updatePassword('brand-new-pass')).error).toBeNull()
+    const { error } = await backend.anon().auth.signInWithPassword({ email: ada.email, password: 'brand-new-pass' })
+    expect(error).toBeNull()
+  })
+
+  it('refuses a new password without a session, with the service message', async () => {
+    const auth = await readyStore()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { error } = await auth.updatePassword('brand-new-pass')
+    expect(error?.message).toBeTruthy()
+    expect(auth.error).toBe(error?.message)
+  })
+})
+
+describe('deleteAccount', () => {
+  function listen() {
+    const other = new BroadcastChannel(AUTH_CHANNEL)
+    const received: unknown[] = []
+    other.onmessage = (event) => received.push(event.data)
+    return { received, close: () => other.close() }
+  }
+
+  it('deletes the account through the server function, tells the other tabs and forgets the user', async () => {
+    const ada = await backend.user('ada')
+    await registration(ada.id, 'paid')
+    const auth = await readyStore()
+    await auth.signIn({ email: ada.email, password: PASSWORD })
+    const tab = listen()
+
+    expect(await auth.deleteAccount()).toEqual({ error: null })
+
+    expect([auth.user, auth.session, auth.hasPaidRegistration]).toEqual([null, null, false])
+    const { data } = await backend.service().auth.admin.getUserById(ada.id)
+    expect(data.user).toBeNull()
+    await vi.waitFor(() => expect(tab.received).toEqual([{ type: ACCOUNT_DELETED }]))
+    tab.close()
+  })
+
+  it.each([
+    ['a refusal in the answer', { status: 200, body: { error: 'Not allowed today' } }, 'Not allowed today'],
+    ['an answer without a reason', { status: 500, body: {} }, 'Edge Function returned a non-2xx status code'],
+  ])('fails on %s, posts nothing and keeps the user signed in', async (_, answer, message) => {
+    const ada = await backend.user('ada')
+    const auth = await readyStore()
+    await auth.signIn({ email: ada.email, password: PASSWORD })
+    const tab = listen()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    backend.failNext('POST', '/functions/v1/delete-my-account', answer)
+
+    const { error } = await auth.deleteAccount()
+
+    expect(error?.message).toBe(message)
+    expect(auth.error).toBe(message)
+    expect(auth.isAuthenticated).toBe(true)
+    const { data } = await backend.service().auth.admin.getUserById(ada.id)
+    expect(data.user?.id).toBe(ada.id)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(tab.received).toEqual([])
+    tab.close()
+  })
+
+  it('in another tab, the message forgets the user and reloads at the sign-in page with the notice', async () => {
+    const ada = await backend.user('ada')
+    const auth = await readyStore()
+    await auth.signIn({ email: ada.email, password: PASSWORD })
+    const load = vi.spyOn(window.location, 'assign').mockImplementation(() => {})
+    const deletingTab = new BroadcastChannel(AUTH_CHANNEL)
+
+    deletingTab.postMessage({ type: ACCOUNT_DELETED })
+
+    await vi.waitFor(() => expect(load).toHaveBeenCalledWith('/login?deleted=1'))
+    expect([auth.user, auth.session, auth.hasPaidRegistration]).toEqual([null, null, false])
+    deletingTab.close()
+  })
+})

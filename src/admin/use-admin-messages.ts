@@ -1,0 +1,243 @@
+// The organisers' view of the messages: broadcasts sent, attendees' inquiries with their senders and
+// replies, the unanswered count for the header badge, and sending broadcasts and replies.
+import { defineStore } from 'pinia'
+import { computed, readonly, ref, shallowRef } from 'vue'
+import { FunctionsHttpError } from '@supabase/supabase-js'
+import type { Message, Profile } from '@/backend/records'
+import { supabase } from '@/backend/supabase'
+
+/** A failed operation's cause; `message` is what the screens show. */
+export interface MessageFailure {
+  message: string
+}
+
+/** What a send gives back: the server function's answer or the failure, never both. */
+export interface SendResult {
+  data: unknown
+  error: MessageFailure | null
+}
+
+/** An inquiry with who sent it and the organisers' reply, if any. */
+export interface InquiryEntry extends Message {
+  /** First name, a blank and last name as stored; "Unknown" without a profile. */
+  sender_name: string
+  /** The sender's address; "Unknown" without a profile or address. */
+  sender_email: string
+  /** A reply answers this inquiry. */
+  has_reply: boolean
+  /** The newest reply to this inquiry, or null. */
+  reply: Message | null
+}
+
+/** How many paid attendees a broadcast reaches by e-mail. */
+export interface BroadcastRecipientStats {
+  totalPaid: number
+  unsubscribed: number
+  willReceiveEmail: number
+}
+
+type SenderProfile = Pick<Profile, 'user_id' | 'first_name' | 'last_name' | 'email'>
+
+const NO_STATS: BroadcastRecipientStats = { totalPaid: 0, unsubscribed: 0, willReceiveEmail: 0 }
+
+function asFailure(failure: unknown): MessageFailure {
+  if (failure && typeof failure === 'object' && typeof (failure as MessageFailure).message === 'string') {
+    return failure as MessageFailure
+  }
+  return new Error(String(failure))
+}
+
+// A refusing function answers with a non-2xx status, for which the client only says "non-2xx status
+// code"; the reason the organiser needs is in the answer's `error` field.
+async function invocationFailure(failure: unknown): Promise<MessageFailure> {
+  if (failure instanceof FunctionsHttpError) {
+    try {
+      const body = (await (failure.context as Response).clone().json()) as { error?: unknown }
+      if (typeof body?.error === 'string' && body.error) return new Error(body.error)
+    } catch {
+      // Not JSON: the client's own message stands.
+    }
+  }
+  return asFailure(failure)
+}
+
+/** The organisers' message store: one per application. */
+export const useAdminMessages = defineStore('admin-messages', () => {
+  const broadcasts = shallowRef<Message[]>([])
+  const inquiries = shallowRef<InquiryEntry[]>([])
+  const broadcastRecipientStats = shallowRef<BroadcastRecipientStats>({ ...NO_STATS })
+  const isLoading = ref(false)
+  const error = ref<string | null>(null)
+
+  /** Number of inquiries that no reply answers yet. */
+  const unrepliedCount = computed(() => inquiries.value.filter((i) => !i.has_reply).length)
+
+  /** Reads every broadcast, newest first; keeps the old list when the read fails. */
+  async function fetchBroadcasts(): Promise<void> {
+    isLoading.value = true
+    error.value = null
+    try {
+      const { data, error: failure } = await supabase
+        .from('messages')
+        .select('*')
+        .eq('message_type', 'broadcast')
+        .order('created_at', { ascending: false })
+      if (failure) throw failure
+      broadcasts.value = data ?? []
+    } catch (failure) {
+      console.error('Error fetching broadcasts:', failure)
+      error.value = asFailure(failure).message
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  async function senderProfiles(senderIds: string[]): Promise<Map<string, SenderProfile>> {
+    try {
+      const { data, error: failure } = await supabase
+        .from('profiles')
+        .select('user_id, first_name, last_name, email')
+        .in('user_id', senderIds)
+      if (failure) throw failure
+      return new Map((data ?? []).map((p) => [p.user_id, p]))
+    } catch (failure) {
+      console.warn('Error fetching profiles:', failure)
+      return new Map()
+    }
+  }
+
+  async function allReplies(): Promise<Message[]> {
+    try {
+      const { data, error: failure } = await supabase
+        .from('messages')
+        .select('*')
+        .eq('message_type', 'inquiry_reply')
+        .order('created_at', { ascending: false })
+      if (failure) throw failure
+      return data ?? []
+    } catch (failure) {
+      console.warn('Error fetching replies:', failure)
+      return []
+    }
+  }
+
+  /** Reads every inquiry, newest first, with its sender and newest reply; keeps the old list on failure. */
+  async function fetchInquiries(): Promise<void> {
+    isLoading.value = true
+    error.value = null
+    try {
+      const { data, error: failure } = await supabase
+        .from('messages')
+        .select('*')
+        .eq('message_type', 'inquiry')
+        .order('created_at', { ascending: false })
+      if (failure) throw failure
+      const rows = data ?? []
+      const profiles = await senderProfiles([...new Set(rows.map((m) => m.sender_id))])
+      const replies = await allReplies()
+      // Replies come newest first, so the first one seen for an inquiry is its newest.
+      const replyTo = new Map<string, Message>()
+      for (const reply of replies) {
+        if (reply.in_reply_to && !replyTo.has(reply.in_reply_to)) replyTo.set(reply.in_reply_to, reply)
+      }
+      inquiries.value = rows.map((m): InquiryEntry => {
+        const profile = profiles.get(m.sender_id)
+        const reply = replyTo.get(m.id) ?? null
+        return {
+          ...m,
+          sender_name: profile ? `${profile.first_name} ${profile.last_name}` : 'Unknown',
+          sender_email: profile?.email || 'Unknown',
+          has_reply: reply !== null,
+          reply,
+        }
+      })
+    } catch (failure) {
+      console.error('Error fetching inquiries:', failure)
+      error.value = asFailure(failure).message
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  /** Counts the paid attendees and those of them who opted out of broadcast e-mails; zeros on failure. */
+  async function fetchBroadcastRecipientStats(): Promise<BroadcastRecipientStats> {
+    try {
+      const { data: paid, error: paidFailure } = await supabase
+        .from('registrations')
+        .select('user_id')
+        .eq('status', 'paid')
+      if (paidFailure) throw paidFailure
+      const totalPaid = paid?.length ?? 0
+      if (totalPaid === 0) {
+        broadcastRecipientStats.value = { ...NO_STATS }
+        return { ...NO_STATS }
+      }
+      const { data: optedOut, error: optedOutFailure } = await supabase
+        .from('profiles')
+        .select('user_id')
+        .in(
+          'user_id',
+          paid!.map((r) => r.user_id),
+        )
+        .eq('email_unsubscribed', true)
+      if (optedOutFailure) throw optedOutFailure
+      const unsubscribed = optedOut?.length ?? 0
+      const stats = { totalPaid, unsubscribed, willReceiveEmail: totalPaid - unsubscribed }
+      broadcastRecipientStats.value = stats
+      return { ...stats }
+    } catch (failure) {
+      console.error('Error fetching broadcast recipient stats:', failure)
+      return { ...NO_STATS }
+    }
+  }
+
+  // The frame both sends share: a signed-in session, the function call, a re-read of the list on success.
+  async function send(
+    name: 'send-broadcast' | 'send-inquiry-reply',
+    body: Record<string, string>,
+    reread: () => Promise<void>,
+    prefix: string,
+  ): Promise<SendResult> {
+    isLoading.value = true
+    error.value = null
+    try {
+      const { data: current } = await supabase.auth.getSession()
+      if (!current.session?.access_token) throw new Error('Not authenticated')
+      const { data, error: failure } = await supabase.functions.invoke(name, { body })
+      if (failure) throw await invocationFailure(failure)
+      await reread()
+      return { data, error: null }
+    } catch (failure) {
+      console.error(prefix, failure)
+      const cause = asFailure(failure)
+      error.value = cause.message
+      return { data: null, error: cause }
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  /** Sends a broadcast to every paid attendee (subject and body already trimmed), then re-reads the broadcasts. */
+  function sendBroadcast(subject: string, body: string): Promise<SendResult> {
+    return send('send-broadcast', { subject, body }, fetchBroadcasts, 'Error sending broadcast:')
+  }
+
+  /** Answers one inquiry, then re-reads the inquiries. */
+  function replyToInquiry(inquiryId: string, body: string): Promise<SendResult> {
+    return send('send-inquiry-reply', { inquiry_id: inquiryId, body }, fetchInquiries, 'Error replying to inquiry:')
+  }
+
+  return {
+    broadcasts: readonly(broadcasts),
+    inquiries: readonly(inquiries),
+    unrepliedCount,
+    broadcastRecipientStats: readonly(broadcastRecipientStats),
+    isLoading: readonly(isLoading),
+    error: readonly(error),
+    fetchBroadcasts,
+    fetchInquiries,
+    fetchBroadcastRecipientStats,
+    sendBroadcast,
+    replyToInquiry,
+  }
+})
