@@ -22,7 +22,13 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: 'unit', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+          test: {
+            name: 'unit',
+            environment: './src/test/dom-environment.ts',
+            include: ['src/**/*.test.ts'],
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+          },
         },
         {
           test: {

@@ -1,9 +1,10 @@
-// Starts what the roads need once for the whole run: the local backend with the seed, on the port the
+// Starts what the roads need once for the whole run: the local backend with the seed and the demo accounts, on the port the
 // e2e build points at, and a static server for that build with the history fallback that a router over
 // the browser's history needs. Both stop when the run ends.
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { preview } from 'vite'
+import { demoPasswords, seedDemo } from '../local-backend/seed-demo.ts'
 import { startBackend } from '../local-backend/server.ts'
 import { APP_URL, BACKEND_URL } from './browser.ts'
 
@@ -23,6 +24,7 @@ export default async function setup(): Promise<() => Promise<void>> {
     seed: true,
   })
   try {
+    await seedDemo(backend.db, demoPasswords(process.env))
     const app = await preview({
       root: ROOT,
       configFile: false,

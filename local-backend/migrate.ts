@@ -1,11 +1,11 @@
 // Brings a database to the state of this repository: the platform bootstrap, then the project's
 // migrations in order (each once), then, when asked, the seed.
 import { readdir, readFile } from 'node:fs/promises'
-import { fileURLToPath } from 'node:url'
 import type { Db } from './db.ts'
+import { BACKEND_DIR, ROOT } from './paths.ts'
 
-export const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const PLATFORM_DIR = fileURLToPath(new URL('./platform/', import.meta.url))
+export { ROOT }
+const PLATFORM_DIR = `${BACKEND_DIR}/platform/`
 export const MIGRATIONS_DIR = `${ROOT}supabase/migrations/`
 export const SEED_FILE = `${ROOT}supabase/seed.sql`
 

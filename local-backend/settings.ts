@@ -1,7 +1,7 @@
 // Settings of the local backend, read once from the environment. Every value has the local default that
 // a development machine needs; none of them is meant for a hosted project.
-import { fileURLToPath } from 'node:url'
 import { signJwt } from './jwt.ts'
+import { ROOT } from './paths.ts'
 
 export interface BackendSettings {
   /** Port of `npm run backend`; 54321 is the port a local Supabase stack uses. */
@@ -62,7 +62,7 @@ export function readSettings(
       .filter(Boolean),
     faultsEnabled: flag(env.LOCAL_BACKEND_FAULTS, false),
     maxBodyBytes: integer(env.LOCAL_BACKEND_MAX_BODY_BYTES, 10 * 1024 * 1024),
-    functionsDir: env.LOCAL_BACKEND_FUNCTIONS_DIR || fileURLToPath(new URL('../supabase/functions/', import.meta.url)),
+    functionsDir: env.LOCAL_BACKEND_FUNCTIONS_DIR || `${ROOT}supabase/functions/`,
     ...overrides,
   }
 }

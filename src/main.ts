@@ -2,14 +2,20 @@
 import './backend/settings.ts'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { createRouter, createWebHistory } from 'vue-router'
-import AppRoot from './app/app-root.vue'
+import { usePushNotifications } from '@/account/use-push-notifications'
+import AppRoot from '@/app/app-root.vue'
+import { installBackButton } from '@/app/back-button'
+import { isNativePlatform } from '@/app/platform'
+import { createAppRouter } from '@/app/router'
 import './style.css'
 
-// The portal's screens are not routed yet: every address shows the shell.
-const router = createRouter({
-  history: createWebHistory(import.meta.env.BASE_URL),
-  routes: [{ path: '/:pathMatch(.*)*', name: 'home', component: { render: () => null } }],
-})
+const router = createAppRouter()
 
-createApp(AppRoot).use(createPinia()).use(router).mount('#app')
+// Pinia first: the guard of the first navigation already reads the session store.
+const app = createApp(AppRoot).use(createPinia()).use(router)
+app.mount('#app')
+
+// A tapped notification opens the notifications screen through this router.
+usePushNotifications().setRouter(router)
+
+if (isNativePlatform()) void installBackButton(router)

@@ -61,7 +61,7 @@ function forwardedRequest(c: Context): Request {
   const at = url.pathname.indexOf('/functions/v1/')
   const path = at >= 0 ? url.pathname.slice(at + '/functions/v1'.length) : url.pathname
   const method = c.req.method
-  const hasBody = method !== 'GET' && method !== 'HEAD' && c.req.raw.body !== null
+  const hasBody = method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS' && c.req.raw.body !== null
   return new Request(new URL(path + url.search, url.origin), {
     method,
     headers: c.req.raw.headers,

@@ -28,6 +28,9 @@ describe('sending through the outbox', () => {
 
     const all = (await (await fetch(`${t.url}/mail/messages`)).json()) as MailMessage[]
     expect(all.map((m) => m.subject)).toEqual(['Your registration', 'Other'])
+    await send({ ...MAIL, to: 'cy@example.test', headers: { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } })
+    const cy = (await (await fetch(`${t.url}/mail/messages?to=cy@example.test`)).json()) as MailMessage[]
+    expect(cy[0]!.headers).toEqual({ 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' })
     const ann = (await (await fetch(`${t.url}/mail/messages?to=ANN@example.test`)).json()) as MailMessage[]
     expect(ann).toHaveLength(1)
     expect(ann[0]!.html).toBe('<p>Welcome!</p>')
@@ -55,6 +58,8 @@ describe('sending through the outbox', () => {
     ['a subject of two lines', { ...MAIL, subject: 'Hi\r\nBcc: all@example.test' }],
     ['a text that is no string', { ...MAIL, text: 42 }],
     ['an html part that is no string', { ...MAIL, html: { p: 1 } }],
+    ['a header value of two lines', { ...MAIL, headers: { 'List-Unsubscribe': '<x>\r\nBcc: all@example.test' } }],
+    ['a header name that is no name', { ...MAIL, headers: { 'Bcc:': 'all@example.test' } }],
   ])('refuses a body with %s', async (_case, body) => {
     const res = await send(body)
     expect(res.status).toBe(400)

@@ -64,19 +64,29 @@ ${items || '<p>No messages yet.</p>'}
 </html>`
 }
 
-type Outgoing = { to: string; subject: string; text: string; html: string | null }
+type Outgoing = { to: string; subject: string; text: string; html: string | null; headers: Record<string, string> }
 
 const ADDRESS = /^[^\s@<>]+@[^\s@<>]+$/
 
 function validMail(body: unknown): Outgoing | string {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'The body must be a JSON object'
-  const { to, subject, text, html } = body as Record<string, unknown>
+  const { to, subject, text, html, headers } = body as Record<string, unknown>
   if (typeof to !== 'string' || !ADDRESS.test(to.trim())) return '`to` must be an e-mail address'
   if (typeof subject !== 'string' || subject.trim() === '') return '`subject` must be a non-empty string'
   if (/[\r\n]/.test(subject)) return '`subject` must be one line'
   if (typeof text !== 'string') return '`text` must be a string'
   if (html !== undefined && html !== null && typeof html !== 'string') return '`html` must be a string when given'
-  return { to: to.trim(), subject, text, html: (html as string | null | undefined) ?? null }
+  const extra: Record<string, string> = {}
+  if (headers !== undefined && headers !== null) {
+    if (typeof headers !== 'object' || Array.isArray(headers)) return '`headers` must be an object when given'
+    for (const [name, value] of Object.entries(headers)) {
+      // Header lines must stay one line each, and only plain names are taken.
+      if (!/^[A-Za-z][A-Za-z0-9-]*$/.test(name)) return `\`headers\` has an invalid name: ${name.slice(0, 40)}`
+      if (typeof value !== 'string' || /[\r\n]/.test(value)) return `\`headers.${name}\` must be a one-line string`
+      extra[name] = value
+    }
+  }
+  return { to: to.trim(), subject, text, html: (html as string | null | undefined) ?? null, headers: extra }
 }
 
 /** The mail outbox under /mail. */

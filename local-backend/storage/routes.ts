@@ -100,7 +100,7 @@ async function receive(c: Context, maxBytes: number): Promise<Checked<Received>>
   if (/^multipart\/form-data/i.test(contentType)) {
     let form: FormData
     try {
-      form = await new Response(raw, { headers: { 'content-type': contentType } }).formData()
+      form = await new Response(raw as Uint8Array<ArrayBuffer>, { headers: { 'content-type': contentType } }).formData()
     } catch {
       return { ok: false, failure: refuse.invalidRequest('The multipart body could not be read') }
     }
@@ -158,7 +158,10 @@ function objectResponse(c: Context, object: StoredObject, body: Uint8Array | nul
   if (meta?.eTag) headers.set('etag', meta.eTag)
   const download = c.req.query('download')
   if (download !== undefined) headers.set('content-disposition', contentDisposition(download, object.name))
-  return new Response(c.req.method === 'HEAD' ? null : body, { status: 200, headers })
+  return new Response(c.req.method === 'HEAD' ? null : (body as Uint8Array<ArrayBuffer> | null), {
+    status: 200,
+    headers,
+  })
 }
 
 function keyList(value: unknown, field: string): Checked<string[]> {

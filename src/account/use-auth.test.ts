@@ -109,7 +109,11 @@ describe('restoring the session', () => {
     const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!
     const stored = JSON.parse(localStorage.getItem(key)!)
     localStorage.setItem(key, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }))
-    backend.failNext('POST', '/auth/v1/token', { status: 400, message: 'Refresh refused', code: 'refresh_token_not_found' })
+    backend.failNext('POST', '/auth/v1/token', {
+      status: 400,
+      message: 'Refresh refused',
+      code: 'refresh_token_not_found',
+    })
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
 
     const auth = useAuth()
@@ -165,21 +169,30 @@ describe('signUp', () => {
     expect(auth.user?.user_metadata).toMatchObject({ first_name: 'Nia', last_name: 'Okafor' })
     // The insert races with the sign-in event's own check; the unique user_id keeps one row either way.
     await vi.waitFor(async () =>
-      expect(await profileOf(data!.user!.id)).toEqual([{ first_name: 'Nia', last_name: 'Okafor', email: 'new@example.test' }]),
+      expect(await profileOf(data!.user!.id)).toEqual([
+        { first_name: 'Nia', last_name: 'Okafor', email: 'new@example.test' },
+      ]),
     )
   })
 
   it('waiting for the e-mailed confirmation: no session, no profile, and the link is sent', async () => {
     backend.backend.ctx.settings.confirmEmail = true
     const auth = await readyStore()
-    const { data, error } = await auth.signUp({ email: 'wait@example.test', password: PASSWORD, firstName: 'W', lastName: 'T' })
+    const { data, error } = await auth.signUp({
+      email: 'wait@example.test',
+      password: PASSWORD,
+      firstName: 'W',
+      lastName: 'T',
+    })
 
     expect(error).toBeNull()
     expect(data?.user?.email).toBe('wait@example.test')
     expect(data?.session).toBeNull()
     expect(auth.session).toBeNull()
     expect(await profileOf(data!.user!.id)).toEqual([])
-    expect(backend.backend.ctx.mail.list().map((m) => m.to)).toContainEqual(expect.stringContaining('wait@example.test'))
+    expect(backend.backend.ctx.mail.list().map((m) => m.to)).toContainEqual(
+      expect.stringContaining('wait@example.test'),
+    )
   })
 })
 
@@ -220,11 +233,29 @@ describe('failures of the account operations', () => {
   const ada = { email: 'ada@example.test', password: PASSWORD }
   it.each([
     ['signIn', 'POST', '/auth/v1/token', 'Sign in error:', (a: Auth) => a.signIn(ada)],
-    ['signUp', 'POST', '/auth/v1/signup', 'Sign up error:', (a: Auth) => a.signUp({ ...ada, firstName: 'A', lastName: 'B' })],
+    [
+      'signUp',
+      'POST',
+      '/auth/v1/signup',
+      'Sign up error:',
+      (a: Auth) => a.signUp({ ...ada, firstName: 'A', lastName: 'B' }),
+    ],
     ['signOut', 'POST', '/auth/v1/logout', 'Sign out error:', (a: Auth) => a.signOut()],
     ['resetPassword', 'POST', '/auth/v1/recover', 'Password reset error:', (a: Auth) => a.resetPassword(ada.email)],
-    ['updatePassword', 'PUT', '/auth/v1/user', 'Password update error:', (a: Auth) => a.updatePassword('another-pass-1')],
-    ['deleteAccount', 'POST', '/functions/v1/delete-my-account', 'Account deletion error:', (a: Auth) => a.deleteAccount()],
+    [
+      'updatePassword',
+      'PUT',
+      '/auth/v1/user',
+      'Password update error:',
+      (a: Auth) => a.updatePassword('another-pass-1'),
+    ],
+    [
+      'deleteAccount',
+      'POST',
+      '/functions/v1/delete-my-account',
+      'Account deletion error:',
+      (a: Auth) => a.deleteAccount(),
+    ],
   ])('%s: logs with its prefix, sets error and keeps the user signed in', async (_, method, path, prefix, call) => {
     const user = await backend.user('ada')
     const auth = await readyStore()

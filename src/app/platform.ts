@@ -99,11 +99,13 @@ export type PhoneFake = Partial<Omit<Phone, 'push' | 'localNotifications'>> & {
   localNotifications?: Partial<LocalNotificationService>
 }
 
-const loadPush = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications)
-const loadLocal = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications)
-const loadApp = () => import('@capacitor/app').then((m) => m.App)
-const loadToast = () => import('@capacitor/toast').then((m) => m.Toast)
-const loadBrowser = () => import('@capacitor/browser').then((m) => m.Browser)
+// A plugin object answers every property, `then` included, so a promise must never resolve to one: it
+// would be taken for a thenable and fail. The loaders resolve to the plugin's module instead.
+const loadPushModule = () => import('@capacitor/push-notifications')
+const loadLocalModule = () => import('@capacitor/local-notifications')
+const loadAppModule = () => import('@capacitor/app')
+const loadToastModule = () => import('@capacitor/toast')
+const loadBrowserModule = () => import('@capacitor/browser')
 
 function remover(handle: { remove(): Promise<void> }): Remover {
   return async () => {
@@ -116,27 +118,33 @@ function remover(handle: { remove(): Promise<void> }): Remover {
 }
 
 const capacitorPush: PushService = {
-  checkPermissions: async () => (await loadPush()).checkPermissions(),
-  requestPermissions: async () => (await loadPush()).requestPermissions(),
-  register: async () => (await loadPush()).register(),
-  createChannel: async (channel) => (await loadPush()).createChannel(channel),
+  checkPermissions: async () => (await loadPushModule()).PushNotifications.checkPermissions(),
+  requestPermissions: async () => (await loadPushModule()).PushNotifications.requestPermissions(),
+  register: async () => (await loadPushModule()).PushNotifications.register(),
+  createChannel: async (channel) => (await loadPushModule()).PushNotifications.createChannel(channel),
   async addListener(event, listener) {
-    const plugin = await loadPush()
+    const plugin = (await loadPushModule()).PushNotifications
     // The plugin declares one overload per event; the event map above keeps the pairs matched.
-    const add = plugin.addListener as (name: string, fn: (payload: unknown) => void) => ReturnType<typeof plugin.addListener>
+    const add = plugin.addListener as (
+      name: string,
+      fn: (payload: unknown) => void,
+    ) => ReturnType<typeof plugin.addListener>
     return remover(await add(event, listener as (payload: unknown) => void))
   },
-  removeAllListeners: async () => (await loadPush()).removeAllListeners(),
+  removeAllListeners: async () => (await loadPushModule()).PushNotifications.removeAllListeners(),
 }
 
 const capacitorLocal: LocalNotificationService = {
-  schedule: async (options) => (await loadLocal()).schedule(options),
-  checkPermissions: async () => (await loadLocal()).checkPermissions(),
-  requestPermissions: async () => (await loadLocal()).requestPermissions(),
-  createChannel: async (channel) => (await loadLocal()).createChannel(channel),
+  schedule: async (options) => (await loadLocalModule()).LocalNotifications.schedule(options),
+  checkPermissions: async () => (await loadLocalModule()).LocalNotifications.checkPermissions(),
+  requestPermissions: async () => (await loadLocalModule()).LocalNotifications.requestPermissions(),
+  createChannel: async (channel) => (await loadLocalModule()).LocalNotifications.createChannel(channel),
   async addListener(event, listener) {
-    const plugin = await loadLocal()
-    const add = plugin.addListener as (name: string, fn: (payload: unknown) => void) => ReturnType<typeof plugin.addListener>
+    const plugin = (await loadLocalModule()).LocalNotifications
+    const add = plugin.addListener as (
+      name: string,
+      fn: (payload: unknown) => void,
+    ) => ReturnType<typeof plugin.addListener>
     return remover(await add(event, listener as (payload: unknown) => void))
   },
 }
@@ -148,14 +156,16 @@ const capacitorPhone: Phone = {
   localNotifications: capacitorLocal,
   async showToast(text) {
     try {
-      await (await loadToast()).show({ text, duration: 'short', position: 'bottom' })
+      await (await loadToastModule()).Toast.show({ text, duration: 'short', position: 'bottom' })
     } catch (failure) {
       console.warn('Toast failed:', failure)
     }
   },
   async onBackButton(handler) {
     try {
-      const handle = await (await loadApp()).addListener('backButton', () => handler())
+      // The toast is loaded with it, so that the first press on a start screen answers at once.
+      const [{ App }] = await Promise.all([loadAppModule(), loadToastModule()])
+      const handle = await App.addListener('backButton', () => handler())
       return remover(handle)
     } catch (failure) {
       console.warn('Back button handling unavailable:', failure)
@@ -164,7 +174,7 @@ const capacitorPhone: Phone = {
   },
   async exitApp() {
     try {
-      await (await loadApp()).exitApp()
+      await (await loadAppModule()).App.exitApp()
     } catch (failure) {
       console.warn('Closing the app failed:', failure)
     }
@@ -175,7 +185,7 @@ const capacitorPhone: Phone = {
       return
     }
     try {
-      await (await loadBrowser()).open({ url })
+      await (await loadBrowserModule()).Browser.open({ url })
     } catch (failure) {
       console.warn('In-app browser failed:', failure)
     }
@@ -227,13 +237,13 @@ export const localNotifications: LocalNotificationService = {
 
 /** Loads the phone's push service (the plugin is fetched on first use) and resolves to it. */
 export async function loadPushNotifications(): Promise<PushService> {
-  if (current.push.register === capacitorPush.register) await loadPush()
+  if (current.push.register === capacitorPush.register) await loadPushModule()
   return push
 }
 
 /** Loads the phone's local-notification service (the plugin is fetched on first use) and resolves to it. */
 export async function loadLocalNotifications(): Promise<LocalNotificationService> {
-  if (current.localNotifications.schedule === capacitorLocal.schedule) await loadLocal()
+  if (current.localNotifications.schedule === capacitorLocal.schedule) await loadLocalModule()
   return localNotifications
 }
 

@@ -176,7 +176,7 @@ describe('markAsRead', () => {
 })
 
 describe('markAllAsRead', () => {
-  it("marks every unread row of the user, on the backend and in the list", async () => {
+  it('marks every unread row of the user, on the backend and in the list', async () => {
     const alice = await signInAs('alice')
     const bob = await backend.user('bob')
     const mine = await notify(alice.id, [

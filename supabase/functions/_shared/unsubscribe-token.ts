@@ -31,7 +31,7 @@ function fromBase64url(text: string): Uint8Array<ArrayBuffer> {
   return bytes
 }
 
-function signingKey(usage: 'sign' | 'verify'): Promise<CryptoKey> {
+function signingKey(usage: 'sign' | 'verify') {
   return crypto.subtle.importKey('raw', encoder.encode(secret()), { name: 'HMAC', hash: 'SHA-256' }, false, [usage])
 }
 

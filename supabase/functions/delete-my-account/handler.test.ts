@@ -33,7 +33,11 @@ async function attendeeWithRecords(name: string): Promise<TestUser> {
 }
 
 async function count(table: string, column: string, value: string): Promise<number> {
-  const { count: n, error } = await backend.service().from(table).select('*', { count: 'exact', head: true }).eq(column, value)
+  const { count: n, error } = await backend
+    .service()
+    .from(table)
+    .select('*', { count: 'exact', head: true })
+    .eq(column, value)
   expect(error).toBeNull()
   return n ?? 0
 }
@@ -55,12 +59,13 @@ describe('delete-my-account', () => {
     expect(data).toEqual({ success: true })
     const { data: gone } = await backend.service().auth.admin.getUserById(alice.id)
     expect(gone.user).toBeNull()
-    for (const [table, column] of [
+    const owned: [string, string][] = [
       ['profiles', 'user_id'],
       ['registrations', 'user_id'],
       ['messages', 'sender_id'],
       ['notifications', 'user_id'],
-    ]) {
+    ]
+    for (const [table, column] of owned) {
       expect(await count(table, column, alice.id), table).toBe(0)
       expect(await count(table, column, bob.id), table).toBe(1)
     }

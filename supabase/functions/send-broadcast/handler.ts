@@ -53,7 +53,8 @@ export async function handler(req: Request): Promise<Response> {
   const body = input.value.body.trim()
   if (!subject || !body) return json({ error: 'Subject and message are required' }, 400)
   if (/[\r\n]/.test(subject)) return json({ error: 'The subject must be one line' }, 400)
-  if (subject.length > MAX_SUBJECT) return json({ error: `The subject may have at most ${MAX_SUBJECT} characters` }, 400)
+  if (subject.length > MAX_SUBJECT)
+    return json({ error: `The subject may have at most ${MAX_SUBJECT} characters` }, 400)
   if (body.length > MAX_BODY) return json({ error: `The message may have at most ${MAX_BODY} characters` }, 400)
 
   const service = serviceClient()
@@ -77,9 +78,9 @@ export async function handler(req: Request): Promise<Response> {
 
   // One insert, so the attendees see the announcement all together or not at all.
   if (recipients.length > 0) {
-    const { error: notifyFailure } = await service.from('notifications').insert(
-      recipients.map((userId) => ({ user_id: userId, notification_type: 'broadcast', title: subject, body })),
-    )
+    const { error: notifyFailure } = await service
+      .from('notifications')
+      .insert(recipients.map((userId) => ({ user_id: userId, notification_type: 'broadcast', title: subject, body })))
     if (notifyFailure) {
       console.error('Creating the broadcast notifications failed:', notifyFailure)
       // Without its notifications the broadcast reached nobody; removing it lets the organiser send again.

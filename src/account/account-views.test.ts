@@ -1,0 +1,191 @@
+import { backend } from '@/test/backend'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h, type Component } from 'vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { supabase } from '@/backend/supabase'
+import { useAuth } from '@/account/use-auth'
+import LoginView from '@/account/login-view.vue'
+import SignupView from '@/account/signup-view.vue'
+import ResetPasswordView from '@/account/reset-password-view.vue'
+import ForgotPasswordView from '@/account/forgot-password-view.vue'
+
+const PASSWORD = 'password-123'
+const blank = defineComponent({ render: () => h('div') })
+const ROUTES: [string, string, Component][] = [
+  ['/login', 'login', LoginView],
+  ['/signup', 'signup', SignupView],
+  ['/forgot-password', 'forgot-password', ForgotPasswordView],
+  ['/reset-password', 'reset-password', ResetPasswordView],
+  ['/portal', 'portal-home', blank],
+  ['/portal/register', 'registration', blank],
+  ['/portal/videos', 'videos', blank],
+  ['/admin', 'admin-dashboard', blank],
+  ['/admin/messages', 'admin-messages', blank],
+]
+
+/** The screen at `address`, inside a router that knows the application's route names. */
+async function open(address: string) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ROUTES.map(([path, name, component]) => ({ path, name, component })),
+  })
+  await router.push(address)
+  await router.isReady()
+  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } })
+  await flushPromises()
+  return { wrapper, router }
+}
+
+async function fill(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], values: Record<string, string>) {
+  for (const [id, value] of Object.entries(values)) await wrapper.find(`#${id}`).setValue(value)
+}
+
+async function submit(wrapper: Awaited<ReturnType<typeof open>>['wrapper']) {
+  await wrapper.find('form').trigger('submit')
+  await vi.waitFor(() => expect(useAuth().isLoading).toBe(false))
+  await flushPromises()
+}
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  await backend.reset()
+  await useAuth().initAuth()
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+afterEach(async () => {
+  useAuth().$dispose()
+  await supabase.auth.signOut({ scope: 'local' })
+  backend.backend.ctx.settings.confirmEmail = false
+  vi.restoreAllMocks()
+})
+
+describe('login-view: where a signed-in user goes', () => {
+  it.each([
+    ['an organiser', { admin: true }, null, '', '/admin'],
+    ['an organiser', { admin: true }, null, '?redirect=/admin/messages', '/admin/messages'],
+    ['a paid attendee', {}, 'paid', '', '/portal'],
+    ['a paid attendee', {}, 'paid', '?redirect=/portal/videos', '/portal/videos'],
+    ['a pending attendee', {}, 'pending', '?redirect=/portal/videos', '/portal/register'],
+    ['an unregistered attendee', {}, null, '', '/portal/register'],
+    ['a paid attendee', {}, 'paid', '?redirect=//elsewhere.example/phish', '/portal'],
+  ])('%s (registration %s) signing in at /login%s lands on %s', async (_, role, status, query, landing) => {
+    const user = await backend.user('ada', role)
+    if (status) await backend.service().from('registrations').insert({ user_id: user.id, status })
+    const { wrapper, router } = await open(`/login${query}`)
+
+    await fill(wrapper, { 'login-email': user.email, 'login-password': PASSWORD })
+    await submit(wrapper)
+
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(landing))
+  })
+
+  it('shows the service message and stays when the sign-in fails', async () => {
+    const { wrapper, router } = await open('/login')
+    await fill(wrapper, { 'login-email': 'nobody@example.test', 'login-password': 'whatever-1' })
+    await submit(wrapper)
+    expect(wrapper.find('[role="alert"]').text()).toBe('Invalid login credentials')
+    expect(router.currentRoute.value.name).toBe('login')
+  })
+})
+
+describe('login-view: the deletion notice', () => {
+  const NOTICE = 'Your account has been deleted. Payment and waiver records are retained for compliance.'
+
+  it('dismissing removes only the deleted key from the address', async () => {
+    const { wrapper, router } = await open('/login?deleted=1&redirect=/portal')
+    expect(wrapper.text()).toContain(NOTICE)
+
+    await wrapper.find('button[aria-label="Dismiss"]').trigger('click')
+    await flushPromises()
+
+    expect(wrapper.text()).not.toContain(NOTICE)
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/portal')
+  })
+
+  it('submitting hides it and leaves the address alone', async () => {
+    const { wrapper, router } = await open('/login?deleted=1')
+    await fill(wrapper, { 'login-email': 'nobody@example.test', 'login-password': 'whatever-1' })
+    await submit(wrapper)
+    expect(wrapper.text()).not.toContain(NOTICE)
+    expect(router.currentRoute.value.fullPath).toBe('/login?deleted=1')
+  })
+})
+
+describe('signup-view', () => {
+  const form = {
+    'signup-first-name': 'Nia',
+    'signup-last-name': 'Okafor',
+    'signup-email': 'nia@example.test',
+    'signup-password': PASSWORD,
+    'signup-confirm-password': PASSWORD,
+  }
+
+  it('goes to the registration when the service signs the new user in at once', async () => {
+    const { wrapper, router } = await open('/signup')
+    await fill(wrapper, form)
+    await submit(wrapper)
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('registration'))
+  })
+
+  it('asks to confirm the address, hiding the form, when the service waits for the e-mailed link', async () => {
+    backend.backend.ctx.settings.confirmEmail = true
+    const { wrapper, router } = await open('/signup')
+    await fill(wrapper, form)
+    await submit(wrapper)
+    expect(wrapper.find('[role="status"]').text()).toBe(
+      'Registration successful! Please check your email to confirm your account.',
+    )
+    expect(wrapper.find('form').exists()).toBe(false)
+    expect(router.currentRoute.value.name).toBe('signup')
+  })
+
+  it('refuses different passwords before asking the service', async () => {
+    const { wrapper } = await open('/signup')
+    await fill(wrapper, { ...form, 'signup-confirm-password': 'other-password' })
+    await submit(wrapper)
+    expect(wrapper.find('[role="alert"]').text()).toBe('Passwords do not match')
+    const { data } = await backend.service().auth.admin.listUsers({ page: 1, perPage: 50 })
+    expect(data.users).toEqual([])
+  })
+})
+
+describe('reset-password-view', () => {
+  const form = { 'reset-password': 'new-password-1', 'reset-confirm-password': 'new-password-1' }
+
+  it('without a session shows the service message', async () => {
+    const { wrapper } = await open('/reset-password')
+    await fill(wrapper, form)
+    await submit(wrapper)
+    expect(wrapper.find('[role="alert"]').text()).toBe('Auth session missing!')
+  })
+
+  it('sets the password, hides the form and moves to sign-in after the delay', async () => {
+    const ada = await backend.user('ada')
+    await useAuth().signIn({ email: ada.email, password: PASSWORD })
+    const { wrapper, router } = await open('/reset-password')
+    await fill(wrapper, form)
+    await submit(wrapper)
+
+    expect(wrapper.find('[role="status"]').text()).toBe('Password updated successfully! Redirecting to login...')
+    expect(wrapper.find('form').exists()).toBe(false)
+    expect(router.currentRoute.value.name).toBe('reset-password')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('login'), { timeout: 3000 })
+    const { error } = await backend.anon().auth.signInWithPassword({ email: ada.email, password: 'new-password-1' })
+    expect(error).toBeNull()
+  })
+})
+
+describe('forgot-password-view', () => {
+  it('sends the instructions and empties the field for another request', async () => {
+    const ada = await backend.user('ada')
+    const { wrapper } = await open('/forgot-password')
+    await fill(wrapper, { 'forgot-email': ada.email })
+    await submit(wrapper)
+    expect(wrapper.find('[role="status"]').text()).toBe('Password reset instructions have been sent to your email.')
+    expect((wrapper.find('#forgot-email').element as HTMLInputElement).value).toBe('')
+    expect(backend.backend.ctx.mail.list()).toHaveLength(1)
+  })
+})

@@ -1,0 +1,295 @@
+import { backend } from '@/test/backend'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useAdminMessages } from '@/admin/use-admin-messages'
+import { supabase } from '@/backend/supabase'
+
+const service = backend.service()
+
+beforeEach(async () => {
+  await backend.reset()
+  setActivePinia(createPinia())
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' })
+  vi.restoreAllMocks()
+})
+
+async function signIn(name: string, admin = false) {
+  const account = await backend.user(name, { admin })
+  const { error } = await supabase.auth.signInWithPassword({ email: account.email, password: 'password-123' })
+  expect(error).toBeNull()
+  return account
+}
+
+async function profile(userId: string, fields: Record<string, unknown>) {
+  const { error } = await service.from('profiles').insert({ user_id: userId, ...fields })
+  expect(error).toBeNull()
+}
+
+async function message(row: Record<string, unknown>): Promise<string> {
+  const { data, error } = await service.from('messages').insert(row).select('id').single()
+  expect(error).toBeNull()
+  return data!.id
+}
+
+function inquiry(senderId: string, subject: string, created_at: string) {
+  return message({ sender_id: senderId, message_type: 'inquiry', subject, body: `${subject}?`, created_at })
+}
+
+function reply(senderId: string, inquiryId: string, body: string, created_at: string) {
+  return message({ sender_id: senderId, message_type: 'inquiry_reply', in_reply_to: inquiryId, body, created_at })
+}
+
+describe('fetchBroadcasts', () => {
+  it('lists the broadcasts newest first and keeps them when a later read fails', async () => {
+    const organiser = await signIn('organiser', true)
+    for (const [subject, created_at] of [
+      ['First', '2026-01-01T10:00:00Z'],
+      ['Second', '2026-01-02T10:00:00Z'],
+    ]) {
+      await message({
+        sender_id: organiser.id,
+        message_type: 'broadcast',
+        is_broadcast: true,
+        subject,
+        body: 'x',
+        created_at,
+      })
+    }
+    const store = useAdminMessages()
+    await store.fetchBroadcasts()
+    expect(store.broadcasts.map((b) => b.subject)).toEqual(['Second', 'First'])
+
+    backend.failNext('GET', '/rest/v1/messages', { status: 500, message: 'unavailable' })
+    await store.fetchBroadcasts()
+
+    expect(store.error).toBe('unavailable')
+    expect(store.isLoading).toBe(false)
+    expect(store.broadcasts.map((b) => b.subject)).toEqual(['Second', 'First'])
+    expect(console.error).toHaveBeenCalledWith('Error fetching broadcasts:', expect.anything())
+  })
+})
+
+describe('fetchInquiries', () => {
+  it('gives each inquiry its sender and its newest reply, and counts the unanswered', async () => {
+    const organiser = await signIn('organiser', true)
+    const alice = await backend.user('alice')
+    const nameless = await backend.user('nameless')
+    const ghost = await backend.user('ghost')
+    await profile(alice.id, { first_name: 'Alice', last_name: 'Archer', email: 'alice@example.test' })
+    await profile(nameless.id, { first_name: '', last_name: '', email: '' })
+    const answered = await inquiry(alice.id, 'Parking', '2026-01-01T10:00:00Z')
+    await inquiry(nameless.id, 'Wifi', '2026-01-02T10:00:00Z')
+    await inquiry(ghost.id, 'Hotel', '2026-01-03T10:00:00Z')
+    await reply(organiser.id, answered, 'Lot A', '2026-01-04T10:00:00Z')
+    await reply(organiser.id, answered, 'Lot B, actually', '2026-01-05T10:00:00Z')
+
+    const store = useAdminMessages()
+    await store.fetchInquiries()
+
+    expect(
+      store.inquiries.map((i) => [i.subject, i.sender_name, i.sender_email, i.has_reply, i.reply?.body ?? null]),
+    ).toEqual([
+      ['Hotel', 'Unknown', 'Unknown', false, null],
+      ['Wifi', ' ', 'Unknown', false, null],
+      ['Parking', 'Alice Archer', 'alice@example.test', true, 'Lot B, actually'],
+    ])
+    expect(store.inquiries[2]).toMatchObject({ id: answered, sender_id: alice.id, body: 'Parking?' })
+    expect(store.unrepliedCount).toBe(2)
+    expect(store.error).toBeNull()
+  })
+
+  it('shows every sender as Unknown when the profiles cannot be read', async () => {
+    const organiser = await signIn('organiser', true)
+    const alice = await backend.user('alice')
+    await profile(alice.id, { first_name: 'Alice', last_name: 'Archer', email: 'alice@example.test' })
+    const id = await inquiry(alice.id, 'Parking', '2026-01-01T10:00:00Z')
+    await reply(organiser.id, id, 'Lot B', '2026-01-02T10:00:00Z')
+    backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'unavailable' })
+
+    const store = useAdminMessages()
+    await store.fetchInquiries()
+
+    expect(store.inquiries.map((i) => [i.sender_name, i.sender_email, i.has_reply])).toEqual([
+      ['Unknown', 'Unknown', true],
+    ])
+    expect(store.error).toBeNull()
+    expect(console.warn).toHaveBeenCalledWith('Error fetching profiles:', expect.anything())
+  })
+
+  it('counts every inquiry as unanswered when the replies cannot be read', async () => {
+    const organiser = await signIn('organiser', true)
+    const alice = await backend.user('alice')
+    const id = await inquiry(alice.id, 'Parking', '2026-01-01T10:00:00Z')
+    await reply(organiser.id, id, 'Lot B', '2026-01-02T10:00:00Z')
+    const store = useAdminMessages()
+    // The inquiries are read first (by type), the replies third; only the replies' read fails.
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = String(input instanceof Request ? input.url : input)
+      if (url.includes('message_type=eq.inquiry_reply')) {
+        return Promise.resolve(new Response(JSON.stringify({ message: 'unavailable' }), { status: 500 }))
+      }
+      return realFetch(input, init)
+    })
+
+    await store.fetchInquiries()
+
+    expect(store.inquiries.map((i) => [i.subject, i.has_reply, i.reply])).toEqual([['Parking', false, null]])
+    expect(store.unrepliedCount).toBe(1)
+    expect(console.warn).toHaveBeenCalledWith('Error fetching replies:', expect.anything())
+  })
+
+  it('keeps the previous list when the inquiries cannot be read', async () => {
+    await signIn('organiser', true)
+    const alice = await backend.user('alice')
+    await inquiry(alice.id, 'Parking', '2026-01-01T10:00:00Z')
+    const store = useAdminMessages()
+    await store.fetchInquiries()
+
+    backend.failNext('GET', '/rest/v1/messages', { status: 500, message: 'unavailable' })
+    await store.fetchInquiries()
+
+    expect(store.error).toBe('unavailable')
+    expect(store.inquiries.map((i) => i.subject)).toEqual(['Parking'])
+    expect(console.error).toHaveBeenCalledWith('Error fetching inquiries:', expect.anything())
+  })
+})
+
+describe('fetchBroadcastRecipientStats', () => {
+  async function registrant(name: string, status: string, unsubscribed = false) {
+    const user = await backend.user(name)
+    await profile(user.id, { first_name: name, email: user.email, email_unsubscribed: unsubscribed })
+    const { error } = await service.from('registrations').insert({ user_id: user.id, status })
+    expect(error).toBeNull()
+  }
+
+  it('counts the paid registrants and those of them who opted out', async () => {
+    await signIn('organiser', true)
+    for (const [name, unsubscribed] of [
+      ['a', false],
+      ['b', true],
+      ['c', false],
+      ['d', true],
+      ['e', false],
+    ] as const) {
+      await registrant(name, 'paid', unsubscribed)
+    }
+    await registrant('pending', 'pending', true)
+
+    const stats = await useAdminMessages().fetchBroadcastRecipientStats()
+
+    const expected = { totalPaid: 5, unsubscribed: 2, willReceiveEmail: 3 }
+    expect(stats).toEqual(expected)
+    expect(useAdminMessages().broadcastRecipientStats).toEqual(expected)
+  })
+
+  it('gives zeros without asking for profiles when nobody has paid', async () => {
+    await signIn('organiser', true)
+    await registrant('pending', 'pending')
+    const from = vi.spyOn(supabase, 'from')
+
+    expect(await useAdminMessages().fetchBroadcastRecipientStats()).toEqual({
+      totalPaid: 0,
+      unsubscribed: 0,
+      willReceiveEmail: 0,
+    })
+    expect(from.mock.calls.map(([table]) => table)).toEqual(['registrations'])
+  })
+
+  it('returns zeros on failure and keeps the stored counts and error', async () => {
+    await signIn('organiser', true)
+    await registrant('a', 'paid', true)
+    await registrant('b', 'paid')
+    const store = useAdminMessages()
+    await store.fetchBroadcastRecipientStats()
+
+    backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'unavailable' })
+    expect(await store.fetchBroadcastRecipientStats()).toEqual({ totalPaid: 0, unsubscribed: 0, willReceiveEmail: 0 })
+
+    expect(store.broadcastRecipientStats).toEqual({ totalPaid: 2, unsubscribed: 1, willReceiveEmail: 1 })
+    expect(store.error).toBeNull()
+    expect(console.error).toHaveBeenCalledWith('Error fetching broadcast recipient stats:', expect.anything())
+  })
+})
+
+describe('sendBroadcast', () => {
+  it('sends through the server function and re-reads the broadcasts', async () => {
+    await signIn('organiser', true)
+    const store = useAdminMessages()
+
+    const result = await store.sendBroadcast('Shuttle times', 'Buses leave at 8.')
+
+    expect(result.error).toBeNull()
+    expect(result.data).toMatchObject({ success: true })
+    expect(store.broadcasts.map((b) => b.subject)).toEqual(['Shuttle times'])
+    expect(store.isLoading).toBe(false)
+  })
+
+  it('fails with "Not authenticated" and invokes nothing without a session', async () => {
+    const invoke = vi.spyOn(supabase.functions, 'invoke')
+    const store = useAdminMessages()
+
+    const result = await store.sendBroadcast('Shuttle times', 'Buses leave at 8.')
+
+    expect(result).toEqual({ data: null, error: expect.objectContaining({ message: 'Not authenticated' }) })
+    expect(store.error).toBe('Not authenticated')
+    expect(invoke).not.toHaveBeenCalled()
+    expect(console.error).toHaveBeenCalledWith('Error sending broadcast:', expect.anything())
+  })
+
+  it("fails with the function's reason when it refuses, without re-reading", async () => {
+    await signIn('organiser', true)
+    const store = useAdminMessages()
+    backend.failNext('POST', '/functions/v1/send-broadcast', {
+      status: 403,
+      body: { error: 'Organiser access required' },
+    })
+    const from = vi.spyOn(supabase, 'from')
+
+    const result = await store.sendBroadcast('Free drinks', 'Not from the organisers.')
+
+    expect(result.data).toBeNull()
+    expect(result.error?.message).toBe('Organiser access required')
+    expect(store.error).toBe('Organiser access required')
+    expect(store.isLoading).toBe(false)
+    expect(from).not.toHaveBeenCalled()
+  })
+
+  it("keeps the client's message when a failed answer names no reason", async () => {
+    await signIn('organiser', true)
+    backend.failNext('POST', '/functions/v1/send-broadcast', { status: 502, body: 'Bad gateway' })
+    const result = await useAdminMessages().sendBroadcast('Agenda', 'Soon.')
+    expect(result.error?.message).toBe('Edge Function returned a non-2xx status code')
+  })
+})
+
+describe('replyToInquiry', () => {
+  it('answers the inquiry and the unanswered count drops once the inquiries are re-read', async () => {
+    await signIn('organiser', true)
+    const alice = await backend.user('alice')
+    const parking = await inquiry(alice.id, 'Parking', '2026-01-01T10:00:00Z')
+    await inquiry(alice.id, 'Wifi', '2026-01-02T10:00:00Z')
+    const store = useAdminMessages()
+    await store.fetchInquiries()
+    expect(store.unrepliedCount).toBe(2)
+
+    const result = await store.replyToInquiry(parking, 'Lot B.')
+
+    expect(result.error).toBeNull()
+    expect(store.unrepliedCount).toBe(1)
+    expect(store.inquiries.find((i) => i.id === parking)?.reply).toMatchObject({ body: 'Lot B.', in_reply_to: parking })
+  })
+
+  it('fails with the reason the function gives', async () => {
+    await signIn('organiser', true)
+    backend.failNext('POST', '/functions/v1/send-inquiry-reply', { status: 404, body: { error: 'Inquiry not found' } })
+    const result = await useAdminMessages().replyToInquiry(crypto.randomUUID(), 'Hello')
+    expect(result.error?.message).toBe('Inquiry not found')
+    expect(console.error).toHaveBeenCalledWith('Error replying to inquiry:', expect.anything())
+  })
+})
