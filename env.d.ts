@@ -12,7 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_CONTACT_EMAIL?: string
   readonly VITE_CONTACT_PHONE?: string
   readonly VITE_PRIVACY_POLICY_URL?: string
-  readonly VITE_FACEBOOK_URL?: string
+  readonly VITE_YOUTUBE_URL?: string
   readonly VITE_INSTAGRAM_URL?: string
   readonly VITE_LINKEDIN_URL?: string
 }

@@ -23,7 +23,7 @@ describe('build settings', () => {
       contactEmail: '',
       contactPhone: '',
       privacyPolicyUrl: '',
-      facebookUrl: '',
+      youtubeUrl: '',
       instagramUrl: '',
       linkedinUrl: '',
     })

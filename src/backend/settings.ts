@@ -26,8 +26,8 @@ export interface AppSettings {
   contactPhone: string
   /** Address of the organisers' privacy policy. */
   privacyPolicyUrl: string
-  /** Address of the organisers' Facebook page. */
-  facebookUrl: string
+  /** Address of the organisers' YouTube page. */
+  youtubeUrl: string
   /** Address of the organisers' Instagram page. */
   instagramUrl: string
   /** Address of the organisers' LinkedIn page. */
@@ -130,7 +130,7 @@ export function readAppSettings(env: SettingsEnv): AppSettings {
     return value
   }
   const privacyPolicyUrl = link('VITE_PRIVACY_POLICY_URL')
-  const facebookUrl = link('VITE_FACEBOOK_URL')
+  const youtubeUrl = link('VITE_YOUTUBE_URL')
   const instagramUrl = link('VITE_INSTAGRAM_URL')
   const linkedinUrl = link('VITE_LINKEDIN_URL')
 
@@ -149,7 +149,7 @@ export function readAppSettings(env: SettingsEnv): AppSettings {
     contactEmail,
     contactPhone: text(env, 'VITE_CONTACT_PHONE'),
     privacyPolicyUrl,
-    facebookUrl,
+    youtubeUrl,
     instagramUrl,
     linkedinUrl,
   }
