@@ -1,6 +1,5 @@
-// Accounts end to end: sign-up, sign-in with its redirect rules, and a password reset through the
-// e-mailed link. The e2e backend confirms new accounts at once; the road that waits for the confirmation
-// e-mail runs against a confirming backend in the session store's own tests.
+// Accounts end to end: sign-up (at once, and waiting for the e-mailed confirmation), sign-in with its
+// redirect rules, and a password reset through the e-mailed link.
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createClient } from '@supabase/supabase-js'
@@ -66,6 +65,51 @@ describe('signing up', () => {
 
     await page.waitForURL(`${APP_URL}/portal/register`)
     await page.context().close()
+  })
+
+  it('waits for the e-mailed link when the project confirms addresses, then signs in', async () => {
+    const confirming = (on: boolean) =>
+      fetch(`${BACKEND_URL}/_settings`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ confirmEmail: on }),
+      })
+    expect((await confirming(true)).status).toBe(204)
+    try {
+      const email = uniqueEmail('confirm')
+      const page = await newPage()
+      await page.goto(`${APP_URL}/signup`)
+      await page.fill('#signup-first-name', 'Ivo')
+      await page.fill('#signup-last-name', 'Marsh')
+      await page.fill('#signup-email', email)
+      await page.fill('#signup-password', PASSWORD)
+      await page.fill('#signup-confirm-password', PASSWORD)
+      await page.click('button[type="submit"]')
+      await expect.poll(() => page.getByText('Please check your email to confirm your account.').count()).toBe(1)
+      expect(new URL(page.url()).pathname).toBe('/signup')
+
+      // Not yet usable.
+      await page.goto(`${APP_URL}/login`)
+      await signIn(page, email)
+      await expect.poll(() => page.getByText('Email not confirmed').count()).toBe(1)
+
+      const mail = (await (await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(email)}`)).json()) as {
+        text: string
+      }[]
+      const link = /https?:\/\/\S+/.exec(mail.at(-1)?.text ?? '')?.[0]
+      expect(link).toBeTruthy()
+      await page.goto(link!)
+      await page.waitForURL((url) => url.origin === APP_URL)
+      await page.context().close()
+
+      const fresh = await newPage()
+      await fresh.goto(`${APP_URL}/login`)
+      await signIn(fresh, email)
+      await fresh.waitForURL(`${APP_URL}/portal/register`)
+      await fresh.context().close()
+    } finally {
+      await confirming(false)
+    }
   })
 })
 

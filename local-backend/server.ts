@@ -63,7 +63,18 @@ export function createApp(ctx: BackendContext): Hono {
     await next()
   })
 
-  if (ctx.settings.faultsEnabled) app.use('*', faultMiddleware(ctx.faults))
+  if (ctx.settings.faultsEnabled) {
+    app.use('*', faultMiddleware(ctx.faults))
+    // Browser tests share one backend; this lets a road switch e-mail confirmation on and off again.
+    app.patch('/_settings', async (c) => {
+      const body = (await c.req.json().catch(() => null)) as { confirmEmail?: unknown } | null
+      if (!body || typeof body.confirmEmail !== 'boolean') {
+        return c.json({ message: 'Only confirmEmail (a boolean) can be changed' }, 400)
+      }
+      ctx.settings.confirmEmail = body.confirmEmail
+      return c.body(null, 204)
+    })
+  }
 
   app.route('/rest/v1', restRoutes(ctx))
   app.route('/auth/v1', authRoutes(ctx))
