@@ -3,14 +3,11 @@
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, readonly, ref, shallowReadonly, shallowRef } from 'vue'
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js'
-import { FunctionsHttpError } from '@supabase/supabase-js'
+import { asFailure, functionFailure, messageOf, type Failure } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { usePushNotifications } from '@/account/use-push-notifications'
 
-/** A failed operation's cause; `message` is what the screens show. */
-export interface Failure {
-  message: string
-}
+export type { Failure }
 
 /** What an account operation gives back: the service's answer or the failure, never both. */
 export interface AuthResult<T> {
@@ -48,44 +45,6 @@ export const DELETED_LOGIN_ADDRESS = '/login?deleted=1'
 /** Loads `address` as a new page; other tabs start afresh after an account deletion. */
 export function loadPage(address: string): void {
   window.location.assign(address)
-}
-
-function messageOf(failure: unknown): string {
-  if (failure && typeof failure === 'object' && 'message' in failure) {
-    const text = (failure as { message: unknown }).message
-    if (typeof text === 'string') return text
-  }
-  return typeof failure === 'string' ? failure : ''
-}
-
-function asFailure(failure: unknown): Failure {
-  if (failure && typeof failure === 'object' && typeof (failure as Failure).message === 'string') {
-    return failure as Failure
-  }
-  return new Error(messageOf(failure) || String(failure))
-}
-
-// A refusing server function names its reason in the answer's `error` field, also when its status is not 2xx
-// (then the client only says "non-2xx status code", and the reason is in the response body).
-async function functionRefusal(data: unknown, callError: unknown): Promise<Failure | null> {
-  if (callError) {
-    if (callError instanceof FunctionsHttpError) {
-      try {
-        const body = (await (callError.context as Response).clone().json()) as { error?: unknown }
-        if (typeof body?.error === 'string' && body.error) return new Error(body.error)
-      } catch {
-        // Not JSON: the client's own message stands.
-      }
-    }
-    return asFailure(callError)
-  }
-  if (data && typeof data === 'object' && 'error' in data) {
-    const text = (data as { error: unknown }).error
-    if (text !== null && text !== undefined && text !== false) {
-      return new Error(typeof text === 'string' ? text : messageOf(text))
-    }
-  }
-  return null
 }
 
 /** The session store: one per application (per browser tab). */
@@ -302,7 +261,7 @@ export const useAuth = defineStore('auth', () => {
     error.value = null
     try {
       const { data, error: callError } = await supabase.functions.invoke('delete-my-account')
-      const refusal = await functionRefusal(data, callError)
+      const refusal = await functionFailure(data, callError)
       if (refusal) throw refusal
       try {
         channel?.postMessage({ type: ACCOUNT_DELETED })

@@ -2,14 +2,12 @@
 // replies, the unanswered count for the header badge, and sending broadcasts and replies.
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef } from 'vue'
-import { FunctionsHttpError } from '@supabase/supabase-js'
+import { asFailure, functionFailure, type Failure } from '@/backend/failure'
 import type { Message, Profile } from '@/backend/records'
 import { supabase } from '@/backend/supabase'
 
 /** A failed operation's cause; `message` is what the screens show. */
-export interface MessageFailure {
-  message: string
-}
+export type MessageFailure = Failure
 
 /** What a send gives back: the server function's answer or the failure, never both. */
 export interface SendResult {
@@ -39,27 +37,6 @@ export interface BroadcastRecipientStats {
 type SenderProfile = Pick<Profile, 'user_id' | 'first_name' | 'last_name' | 'email'>
 
 const NO_STATS: BroadcastRecipientStats = { totalPaid: 0, unsubscribed: 0, willReceiveEmail: 0 }
-
-function asFailure(failure: unknown): MessageFailure {
-  if (failure && typeof failure === 'object' && typeof (failure as MessageFailure).message === 'string') {
-    return failure as MessageFailure
-  }
-  return new Error(String(failure))
-}
-
-// A refusing function answers with a non-2xx status, for which the client only says "non-2xx status
-// code"; the reason the organiser needs is in the answer's `error` field.
-async function invocationFailure(failure: unknown): Promise<MessageFailure> {
-  if (failure instanceof FunctionsHttpError) {
-    try {
-      const body = (await (failure.context as Response).clone().json()) as { error?: unknown }
-      if (typeof body?.error === 'string' && body.error) return new Error(body.error)
-    } catch {
-      // Not JSON: the client's own message stands.
-    }
-  }
-  return asFailure(failure)
-}
 
 /** The organisers' message store: one per application. */
 export const useAdminMessages = defineStore('admin-messages', () => {
@@ -204,7 +181,7 @@ export const useAdminMessages = defineStore('admin-messages', () => {
       const { data: current } = await supabase.auth.getSession()
       if (!current.session?.access_token) throw new Error('Not authenticated')
       const { data, error: failure } = await supabase.functions.invoke(name, { body })
-      if (failure) throw await invocationFailure(failure)
+      if (failure) throw await functionFailure(null, failure)
       await reread()
       return { data, error: null }
     } catch (failure) {
