@@ -1,0 +1,419 @@
+// Everything the registration wizard knows about the signed-in user's registration: the five steps and the
+// one shown, the user's registration, profile and guest rows, and the state of the operations that read
+// and write them. The state outlives the wizard screen and follows the signed-in user.
+import { defineStore } from 'pinia'
+import { computed, readonly, ref, shallowReadonly, shallowRef } from 'vue'
+import { useAuth } from '@/account/use-auth'
+import type { TablesUpdate } from '@/backend/database.types'
+import type { Guest, Profile, Registration } from '@/backend/records'
+import { asFailure } from '@/backend/failure'
+import { supabase } from '@/backend/supabase'
+import { useEventConfig } from '@/backend/use-event-config'
+import { priceRegistration } from '../../supabase/functions/_shared/pricing.ts'
+import { useWaivers } from './use-waivers'
+
+/** A failed operation's cause; `message` is what the screens show. */
+export interface RegistrationFailure {
+  message: string
+}
+
+/** What an operation gives back: the stored row or the failure, never both. */
+export interface RegistrationResult<T> {
+  data: T | null
+  error: RegistrationFailure | null
+}
+
+/** The id of a wizard step. */
+export type StepId = 'tier' | 'info' | 'waivers' | 'payment' | 'confirmation'
+
+/** One step of the wizard. */
+export interface WizardStep {
+  id: StepId
+  name: string
+  description: string
+}
+
+/** The wizard's steps, in order. */
+export const WIZARD_STEPS: readonly WizardStep[] = Object.freeze([
+  { id: 'tier', name: 'Pricing Tier', description: 'Select your registration type' },
+  { id: 'info', name: 'Your Information', description: 'Complete your profile' },
+  { id: 'waivers', name: 'Waivers', description: 'Sign required waivers' },
+  { id: 'payment', name: 'Payment', description: 'Complete your payment' },
+  { id: 'confirmation', name: 'Confirmation', description: 'Registration complete' },
+])
+
+/** Columns of a registration the attendee may write. */
+export type RegistrationChanges = Pick<
+  TablesUpdate<'registrations'>,
+  'pricing_tier' | 'base_amount' | 'guest_included' | 'guest_fee' | 'promo_code' | 'discount_amount' | 'total_amount'
+>
+
+/**
+ * The record the tier step hands over: tier, guest flag, discount code and amounts in cents, and the
+ * guest's cleaned name, which is no column.
+ */
+export type TierSelection = RegistrationChanges & { _guestName?: string }
+
+/** An active discount code as the lookup answers it. */
+export interface FoundDiscountCode {
+  code: string
+  discount_percent: number
+}
+
+/** Columns of a profile the attendee form writes. */
+export type ProfileChanges = Omit<TablesUpdate<'profiles'>, 'id' | 'user_id' | 'created_at'>
+
+function present(text: string | null | undefined): boolean {
+  return typeof text === 'string' && text !== ''
+}
+
+/** Whether a profile holds what the wizard requires: phone, job role and company (blanks count). */
+export function isProfileComplete(profile: Profile | null | undefined): boolean {
+  return !!profile && present(profile.phone) && present(profile.job_role) && present(profile.company)
+}
+
+/** The registration store: one per application. */
+export const useRegistration = defineStore('registration', () => {
+  const auth = useAuth()
+  const events = useEventConfig()
+  const waiverStore = useWaivers()
+
+  const currentStepIndex = ref(0)
+  const registration = shallowRef<Registration | null>(null)
+  const profile = shallowRef<Profile | null>(null)
+  const guest = shallowRef<Guest | null>(null)
+  const isLoading = ref(false)
+  const isSaving = ref(false)
+  const error = ref<string | null>(null)
+  const isInitialized = ref(false)
+  let rememberedUserId: string | null = null
+
+  const profileComplete = computed(() => isProfileComplete(profile.value))
+  const waiversDone = computed(() => waiverStore.allWaiversSigned || registration.value?.pricing_tier === 'virtual')
+
+  /** The step shown. */
+  const currentStep = computed(() => WIZARD_STEPS[currentStepIndex.value]!)
+  /** Number of steps. */
+  const totalSteps = computed(() => WIZARD_STEPS.length)
+  /** Percent of the way through the wizard: 20, 40, 60, 80, 100. */
+  const stepProgress = computed(() => Math.round(((currentStepIndex.value + 1) / WIZARD_STEPS.length) * 100))
+  const isFirstStep = computed(() => currentStepIndex.value === 0)
+  const isLastStep = computed(() => currentStepIndex.value === WIZARD_STEPS.length - 1)
+  const isPaymentStep = computed(() => currentStep.value.id === 'payment')
+  const isConfirmationStep = computed(() => currentStep.value.id === 'confirmation')
+
+  /** The ids of the steps whose work is done, in step order. */
+  const completedSteps = computed<StepId[]>(() => {
+    const row = registration.value
+    if (!row) return []
+    const done: StepId[] = []
+    if (present(row.pricing_tier)) done.push('tier')
+    if (profileComplete.value) done.push('info')
+    if (waiversDone.value) done.push('waivers')
+    if (row.status === 'paid') done.push('payment', 'confirmation')
+    return done
+  })
+
+  /** Whether the current step's work allows moving on. */
+  const canProceed = computed(() => {
+    switch (currentStep.value.id) {
+      case 'tier':
+        return present(registration.value?.pricing_tier)
+      case 'info':
+        return profileComplete.value
+      case 'waivers':
+        return waiversDone.value
+      case 'payment':
+        return true
+      default:
+        return false
+    }
+  })
+
+  function firstUnfinishedStep(row: Registration): number {
+    if (row.status === 'paid') return 4
+    if (!present(row.pricing_tier)) return 0
+    if (!profileComplete.value) return 1
+    if (!waiverStore.allWaiversSigned && row.pricing_tier !== 'virtual') return 2
+    return 3
+  }
+
+  /** Forgets the registration, profile, guest and waivers, and the user they belonged to. */
+  function resetRegistration(): void {
+    currentStepIndex.value = 0
+    registration.value = null
+    profile.value = null
+    guest.value = null
+    error.value = null
+    isInitialized.value = false
+    rememberedUserId = null
+    waiverStore.resetWaivers()
+  }
+
+  /** Empties `error`. */
+  function clearError(): void {
+    error.value = null
+  }
+
+  /** Loads the signed-in user's registration, profile and guest, and shows the first unfinished step. */
+  async function initRegistration(): Promise<void> {
+    const account = auth.user
+    if (isInitialized.value && rememberedUserId !== (account?.id ?? null)) {
+      console.log('User changed, resetting registration state')
+      resetRegistration()
+    }
+    if (isInitialized.value || !account) return
+    isLoading.value = true
+    error.value = null
+    try {
+      await events.initEventConfig()
+      const [registrationRead, profileRead] = await Promise.all([
+        supabase.from('registrations').select('*').eq('user_id', account.id).maybeSingle(),
+        supabase.from('profiles').select('*').eq('user_id', account.id).maybeSingle(),
+        // A failed waiver read stays in the waiver store; the registration loads all the same.
+        waiverStore.fetchWaivers(),
+      ])
+      if (registrationRead.error) throw registrationRead.error
+      if (profileRead.error) throw profileRead.error
+
+      const row = registrationRead.data
+      let ownProfile = profileRead.data
+      if (!ownProfile) {
+        const names = account.user_metadata ?? {}
+        const { data: created, error: refused } = await supabase
+          .from('profiles')
+          .insert({
+            user_id: account.id,
+            first_name: typeof names.first_name === 'string' ? names.first_name : '',
+            last_name: typeof names.last_name === 'string' ? names.last_name : '',
+            email: account.email ?? '',
+          })
+          .select()
+          .single()
+        if (refused) console.error('Failed to create profile during init:', refused.message)
+        else ownProfile = created
+      }
+
+      let ownGuest: Guest | null = null
+      if (row?.id) {
+        const guestRead = await supabase.from('guests').select('*').eq('registration_id', row.id).maybeSingle()
+        if (guestRead.error) throw guestRead.error
+        ownGuest = guestRead.data
+      }
+
+      // Rows read for a user who has meanwhile signed out or changed are not this user's.
+      if (auth.user?.id !== account.id) return
+      registration.value = row
+      profile.value = ownProfile
+      guest.value = ownGuest
+      if (row) currentStepIndex.value = firstUnfinishedStep(row)
+      isInitialized.value = true
+      rememberedUserId = account.id
+    } catch (failure) {
+      console.error('Failed to initialize registration:', failure)
+      error.value = asFailure(failure).message
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  // The frame of the saving operations: `isSaving` up, `error` cleared, the failure logged and kept.
+  async function saving<T>(prefix: string, work: () => Promise<T>): Promise<RegistrationResult<T>> {
+    isSaving.value = true
+    error.value = null
+    try {
+      return { data: await work(), error: null }
+    } catch (failure) {
+      console.error(prefix, failure)
+      const cause = asFailure(failure)
+      error.value = cause.message
+      return { data: null, error: cause }
+    } finally {
+      isSaving.value = false
+    }
+  }
+
+  /** Creates the user's registration, pending and without tier. */
+  async function createRegistration(): Promise<RegistrationResult<Registration>> {
+    const account = auth.user
+    if (!account) return { data: null, error: new Error('Not authenticated') }
+    return saving('Failed to create registration:', async () => {
+      const { data, error: refused } = await supabase
+        .from('registrations')
+        .insert({ user_id: account.id, status: 'pending' })
+        .select()
+        .single()
+      if (refused) throw refused
+      registration.value = data
+      return data
+    })
+  }
+
+  /** Writes the given columns of the user's registration. */
+  async function saveRegistration(changes: RegistrationChanges): Promise<RegistrationResult<Registration>> {
+    const id = registration.value?.id
+    if (!auth.user || !id) return { data: null, error: new Error('No registration to update') }
+    return saving('Failed to save registration:', async () => {
+      const { data, error: refused } = await supabase
+        .from('registrations')
+        .update(changes)
+        .eq('id', id)
+        .select()
+        .single()
+      if (refused) throw refused
+      registration.value = data
+      return data
+    })
+  }
+
+  /** Writes the attendee's profile: the account's id and address first, then the given fields. */
+  async function saveProfile(changes: ProfileChanges): Promise<RegistrationResult<Profile>> {
+    const account = auth.user
+    if (!account) return { data: null, error: new Error('Not authenticated') }
+    return saving('Failed to save profile:', async () => {
+      const row = { user_id: account.id, email: account.email ?? '', ...changes }
+      const { data, error: refused } = await supabase
+        .from('profiles')
+        .upsert(row, { onConflict: 'user_id' })
+        .select()
+        .single()
+      if (refused) throw refused
+      profile.value = data
+      return data
+    })
+  }
+
+  /**
+   * Looks up one active discount code by its exact text (codes are kept in capitals). Attendees cannot
+   * read the table of codes; the backend answers for one code only. No code found gives an empty `data`.
+   */
+  async function findDiscountCode(code: string): Promise<RegistrationResult<FoundDiscountCode>> {
+    try {
+      const { data, error: refused } = await supabase.rpc('find_discount_code', { p_code: code })
+      if (refused) throw refused
+      return { data: data?.[0] ?? null, error: null }
+    } catch (failure) {
+      return { data: null, error: asFailure(failure) }
+    }
+  }
+
+  // The percent of an applied code as the backend knows it now; a code that is no longer active takes
+  // nothing off, as the payment functions will see it too.
+  async function discountPercentOf(code: string): Promise<number> {
+    if (!code) return 0
+    const { data, error: refused } = await findDiscountCode(code)
+    if (refused) throw refused
+    return data?.discount_percent ?? 0
+  }
+
+  /**
+   * Writes the tier step's selection: tier, guest flag, discount code and amounts, then the guest's name.
+   * While the registration is pending the amounts are those of the shared price list for that selection,
+   * so that what is stored is what the payment functions will charge.
+   */
+  async function saveTierSelection(selection: TierSelection): Promise<RegistrationResult<Registration>> {
+    const id = registration.value?.id
+    if (!id) return { data: null, error: new Error('No registration to update') }
+    return saving('Failed to save tier selection:', async () => {
+      const { _guestName: guestName, ...fields } = selection
+      const code = typeof fields.promo_code === 'string' ? fields.promo_code.trim().toUpperCase() : ''
+      let columns: RegistrationChanges = { ...fields, promo_code: code || null }
+      if ((registration.value?.status ?? 'pending') === 'pending') {
+        if (!events.isInitialized) await events.initEventConfig()
+        if (!events.isInitialized) throw new Error(events.error || 'Failed to load event config')
+        const amounts = priceRegistration(events.eventConfig, {
+          tier: fields.pricing_tier,
+          guestIncluded: fields.guest_included,
+          discountPercent: await discountPercentOf(code),
+        })
+        columns = { ...columns, ...amounts }
+      }
+      const { data: stored, error: refused } = await supabase
+        .from('registrations')
+        .update(columns)
+        .eq('id', id)
+        .select()
+        .single()
+      if (refused) throw refused
+      registration.value = stored
+
+      if (fields.guest_included && guestName) {
+        const guestId = guest.value?.id
+        const write = guestId
+          ? supabase.from('guests').update({ name: guestName }).eq('id', guestId).select().single()
+          : supabase.from('guests').insert({ registration_id: id, name: guestName }).select().single()
+        const { data: storedGuest, error: guestRefused } = await write
+        if (guestRefused) throw guestRefused
+        guest.value = storedGuest
+      }
+      return stored
+    })
+  }
+
+  /** Reads the user's registration again, as the payment functions left it. */
+  async function refreshRegistration(): Promise<RegistrationResult<Registration>> {
+    const id = registration.value?.id
+    if (!auth.user || !id) return { data: null, error: new Error('No registration to refresh') }
+    try {
+      const { data, error: failure } = await supabase.from('registrations').select('*').eq('id', id).single()
+      if (failure) throw failure
+      registration.value = data
+      return { data, error: null }
+    } catch (failure) {
+      console.error('Failed to refresh registration:', failure)
+      return { data: null, error: asFailure(failure) }
+    }
+  }
+
+  /** Shows step `index` when it is one of the steps. */
+  function goToStep(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index < WIZARD_STEPS.length) currentStepIndex.value = index
+  }
+
+  /** One step forward, unless on the last. */
+  function nextStep(): void {
+    if (!isLastStep.value) currentStepIndex.value += 1
+  }
+
+  /** One step back, unless on the first. */
+  function previousStep(): void {
+    if (!isFirstStep.value) currentStepIndex.value -= 1
+  }
+
+  return {
+    steps: WIZARD_STEPS,
+    currentStepIndex: readonly(currentStepIndex),
+    // Shallow, so that screens can hand the rows to code typed for plain rows; only the store replaces them.
+    registration: shallowReadonly(registration),
+    profile: shallowReadonly(profile),
+    guest: shallowReadonly(guest),
+    isLoading: readonly(isLoading),
+    isSaving: readonly(isSaving),
+    error: readonly(error),
+    isInitialized: readonly(isInitialized),
+    eventConfig: computed(() => events.eventConfig),
+    waivers: computed(() => waiverStore.waivers),
+    allWaiversSigned: computed(() => waiverStore.allWaiversSigned),
+    currentStep,
+    totalSteps,
+    stepProgress,
+    isFirstStep,
+    isLastStep,
+    isPaymentStep,
+    isConfirmationStep,
+    completedSteps,
+    canProceed,
+    initRegistration,
+    createRegistration,
+    saveRegistration,
+    saveProfile,
+    saveTierSelection,
+    refreshRegistration,
+    findDiscountCode,
+    goToStep,
+    nextStep,
+    previousStep,
+    resetRegistration,
+    clearError,
+  }
+})

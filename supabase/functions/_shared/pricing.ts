@@ -1,0 +1,190 @@
+// The one price list of the registration: which tiers can be chosen at a moment, and what a registration
+// costs in whole US cents. The wizard shows and stores these amounts; the payment functions recompute
+// them from the same rules and refuse a registration whose stored amounts disagree. Pure TypeScript with
+// no imports, so the application, Node and Deno load the same file.
+
+/** The pricing tier codes, in the order the tier step shows them. */
+export const TIER_CODES = ['early_bird', 'participant', 'vendor', 'virtual'] as const
+/** A pricing tier code. */
+export type TierCode = (typeof TIER_CODES)[number]
+
+/** The tiers whose registrants may bring a guest on the yacht cruise. */
+export const GUEST_TIERS: readonly TierCode[] = ['early_bird', 'participant']
+
+/** Longest guest name the registration accepts, in characters. */
+export const GUEST_NAME_LIMIT = 100
+
+/**
+ * The columns of the `event_config` row that prices and availability depend on. Prices are dollars;
+ * deadlines ISO 8601 texts. Any column may be absent, and so may the whole row.
+ */
+export interface PricingConfig {
+  registration_open?: boolean | null
+  early_bird_deadline?: string | null
+  registration_deadline?: string | null
+  early_bird_price?: number | string | null
+  participant_price?: number | string | null
+  vendor_price?: number | string | null
+  virtual_price?: number | string | null
+  early_bird_guest_fee?: number | string | null
+  participant_guest_fee?: number | string | null
+}
+
+/** What a configuration allows at one moment. */
+export interface TierAvailability {
+  /** The early-bird deadline lies ahead. */
+  earlyBirdAvailable: boolean
+  /** The registration deadline lies ahead and the early-bird period (if any) is over. */
+  participantAvailable: boolean
+  /** The participant rate waits for the early-bird period to end. */
+  participantLocked: boolean
+  /** The registration deadline has passed. */
+  registrationClosed: boolean
+  /** The organisers have not paused registration (an absent flag or row counts as open). */
+  registrationOpen: boolean
+  /** Open and not closed. */
+  canRegister: boolean
+}
+
+/** The amounts of a registration, in whole cents, as the `registrations` row stores them. */
+export interface RegistrationAmounts {
+  base_amount: number
+  guest_fee: number
+  discount_amount: number
+  total_amount: number
+}
+
+/** What a registration's price depends on besides the configuration. */
+export interface PriceSelection {
+  tier: string | null | undefined
+  guestIncluded: boolean | null | undefined
+  /** Whole percent of an applied discount code; absent, 0 or unknown takes nothing off. */
+  discountPercent?: number | null
+}
+
+type Config = PricingConfig | null | undefined
+
+/** Whether `value` is one of the pricing tier codes. */
+export function isTierCode(value: unknown): value is TierCode {
+  return typeof value === 'string' && (TIER_CODES as readonly string[]).includes(value)
+}
+
+/** Dollars to whole cents, halves rounded upwards; an absent or unreadable amount is 0. */
+export function toCents(dollars: number | string | null | undefined): number {
+  if (dollars === null || dollars === undefined || dollars === '') return 0
+  const amount = Number(dollars)
+  if (!Number.isFinite(amount)) return 0
+  // Binary fractions make 1.005 * 100 = 100.49999…; rounding the product to 9 places first keeps the
+  // amount as written.
+  return Math.round(Number((amount * 100).toFixed(9)))
+}
+
+function instant(text: string | null | undefined): number | null {
+  if (!text) return null
+  const time = Date.parse(text)
+  return Number.isNaN(time) ? null : time
+}
+
+/** Availability of the tiers at `now` under `config`. */
+export function tierAvailability(config: Config, now: Date | number = Date.now()): TierAvailability {
+  const at = typeof now === 'number' ? now : now.getTime()
+  const earlyBirdEnd = instant(config?.early_bird_deadline)
+  const registrationEnd = instant(config?.registration_deadline)
+  const earlyBirdAvailable = earlyBirdEnd !== null && at < earlyBirdEnd
+  const participantAvailable =
+    registrationEnd !== null && at < registrationEnd && (earlyBirdEnd === null || at >= earlyBirdEnd)
+  const registrationClosed = registrationEnd !== null && at >= registrationEnd
+  const registrationOpen = config?.registration_open !== false
+  return {
+    earlyBirdAvailable,
+    participantAvailable,
+    participantLocked: earlyBirdAvailable,
+    registrationClosed,
+    registrationOpen,
+    canRegister: registrationOpen && !registrationClosed,
+  }
+}
+
+/** Whether `tier` can be chosen at `now`: the dated tiers within their periods, "vendor" and "virtual" always. */
+export function isTierAvailable(config: Config, tier: string | null | undefined, now: Date | number = Date.now()) {
+  const availability = tierAvailability(config, now)
+  switch (tier) {
+    case 'early_bird':
+      return availability.earlyBirdAvailable
+    case 'participant':
+      return availability.participantAvailable && !availability.participantLocked
+    case 'vendor':
+    case 'virtual':
+      return true
+    default:
+      return false
+  }
+}
+
+/** The tiers that can be chosen at `now`, in the order of `TIER_CODES`. */
+export function availableTiers(config: Config, now: Date | number = Date.now()): TierCode[] {
+  return TIER_CODES.filter((tier) => isTierAvailable(config, tier, now))
+}
+
+/** Price of `tier` in dollars; no tier or an unknown one costs 0. */
+export function tierPrice(config: Config, tier: string | null | undefined): number {
+  switch (tier) {
+    case 'early_bird':
+      return Number(config?.early_bird_price ?? 0) || 0
+    case 'participant':
+      return Number(config?.participant_price ?? 0) || 0
+    case 'vendor':
+      return Number(config?.vendor_price ?? 0) || 0
+    case 'virtual':
+      return Number(config?.virtual_price ?? 0) || 0
+    default:
+      return 0
+  }
+}
+
+/** Whether registrants of `tier` may bring a guest. */
+export function tierAllowsGuest(tier: string | null | undefined): boolean {
+  return (GUEST_TIERS as readonly (string | null | undefined)[]).includes(tier)
+}
+
+/** Guest fee in dollars: the tier's own fee when a guest comes along on a tier that allows one, else 0. */
+export function guestFee(config: Config, tier: string | null | undefined, guestIncluded: boolean | null | undefined) {
+  if (!guestIncluded) return 0
+  if (tier === 'early_bird') return Number(config?.early_bird_guest_fee ?? 0) || 0
+  if (tier === 'participant') return Number(config?.participant_guest_fee ?? 0) || 0
+  return 0
+}
+
+/** A discount percent as it applies: a whole number from 0 to 100 (absent or unreadable is 0). */
+export function effectivePercent(percent: number | null | undefined): number {
+  if (percent === null || percent === undefined || !Number.isFinite(percent)) return 0
+  return Math.min(100, Math.max(0, Math.trunc(percent)))
+}
+
+/** The discount on `subtotalCents`: `percent` of it, rounded down to whole cents. */
+export function discountCents(subtotalCents: number, percent: number | null | undefined): number {
+  // Integer arithmetic: the same computation in dollars loses a cent now and then to binary fractions.
+  return Math.floor((subtotalCents * effectivePercent(percent)) / 100)
+}
+
+/**
+ * The amounts of a registration in whole cents: the tier's price, the guest fee, the discount (the
+ * percentage of their sum, rounded down to whole cents) and the total due (base plus guest fee minus
+ * discount, never below 0).
+ */
+export function priceRegistration(config: Config, selection: PriceSelection): RegistrationAmounts {
+  const base_amount = toCents(tierPrice(config, selection.tier))
+  const guest_fee = toCents(guestFee(config, selection.tier, selection.guestIncluded))
+  const discount_amount = discountCents(base_amount + guest_fee, selection.discountPercent)
+  return { base_amount, guest_fee, discount_amount, total_amount: base_amount + guest_fee - discount_amount }
+}
+
+/** Whether stored amounts equal the ones computed: the test the payment functions apply before charging. */
+export function amountsAgree(stored: Partial<RegistrationAmounts>, computed: RegistrationAmounts): boolean {
+  return (
+    stored.base_amount === computed.base_amount &&
+    stored.guest_fee === computed.guest_fee &&
+    stored.discount_amount === computed.discount_amount &&
+    stored.total_amount === computed.total_amount
+  )
+}

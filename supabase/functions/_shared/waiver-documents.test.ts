@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { WAIVER_DOCUMENTS, waiverDocument } from './waiver-documents.ts'
+
+function listSizes(type: keyof typeof WAIVER_DOCUMENTS): Record<number, number> {
+  const sizes: Record<number, number> = {}
+  WAIVER_DOCUMENTS[type].sections.forEach((section, index) => {
+    for (const block of section.blocks) if (block.kind === 'list') sizes[index + 1] = block.items.length
+  })
+  return sizes
+}
+
+describe('waiver documents', () => {
+  it.each([
+    ['boat_waiver', 'Yacht Cruise Liability Waiver', 8, { 1: 7, 5: 5 }],
+    ['media_release', 'Media Release Authorization', 9, { 1: 4, 2: 6 }],
+  ] as const)(
+    '%s: titled, numbered sections in order, lists where the waiver has them',
+    (type, title, count, lists) => {
+      const document = waiverDocument(type)!
+      expect(document.title).toBe(title)
+      expect(document.event).toEqual({ label: 'Event:', text: 'VORLA Conference 2026' })
+      expect(document.sections.map((s) => Number.parseInt(s.heading, 10))).toEqual(
+        Array.from({ length: count }, (_, i) => i + 1),
+      )
+      expect(document.sections.at(-1)?.heading).toMatch(/Acknowledgment$/)
+      expect(listSizes(type)).toEqual(lists)
+      for (const section of document.sections) expect(section.blocks.length).toBeGreaterThan(0)
+    },
+  )
+
+  it('has no document for an unknown type', () => {
+    expect(waiverDocument('skydiving')).toBeNull()
+    expect(waiverDocument('constructor')).toBeNull()
+  })
+})
