@@ -11,6 +11,7 @@ import { functionRoutes } from './functions/routes.ts'
 import { mailRoutes } from './mail/routes.ts'
 import { MailOutbox } from './mail/outbox.ts'
 import { migrate, seed } from './migrate.ts'
+import { paypalRoutes } from './paypal/routes.ts'
 import { restRoutes } from './rest/routes.ts'
 import { projectKeys, readSettings, type BackendSettings } from './settings.ts'
 import { storageRoutes } from './storage/routes.ts'
@@ -81,6 +82,7 @@ export function createApp(ctx: BackendContext): Hono {
   app.route('/storage/v1', storageRoutes(ctx))
   app.route('/functions/v1', functionRoutes(ctx))
   app.route('/mail', mailRoutes(ctx))
+  app.route('/paypal', paypalRoutes(ctx))
   app.get('/', (c) =>
     c.json({
       name: 'VORLA local backend',

@@ -28,7 +28,15 @@ export interface BackendSettings {
   maxBodyBytes: number
   /** Folder of the server functions, one `<name>/handler.ts` each; `config.toml` sits in its parent. */
   functionsDir: string
+  /** Client id of the PayPal sandbox's REST app; the app's build uses the same one to load the checkout script. */
+  paypalClientId: string
+  /** Secret of the PayPal sandbox's REST app. */
+  paypalClientSecret: string
 }
+
+// The made-up credentials of the PayPal sandbox; the client id is the one in .env.development and .env.e2e.
+const DEFAULT_PAYPAL_CLIENT_ID = 'AVorla-Local-Sandbox-Client-Id_0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLM'
+const DEFAULT_PAYPAL_CLIENT_SECRET = 'EVorla-Local-Sandbox-Secret_not-a-real-secret_0123456789'
 
 const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long'
 
@@ -63,6 +71,8 @@ export function readSettings(
     faultsEnabled: flag(env.LOCAL_BACKEND_FAULTS, false),
     maxBodyBytes: integer(env.LOCAL_BACKEND_MAX_BODY_BYTES, 10 * 1024 * 1024),
     functionsDir: env.LOCAL_BACKEND_FUNCTIONS_DIR || `${ROOT}supabase/functions/`,
+    paypalClientId: env.LOCAL_BACKEND_PAYPAL_CLIENT_ID || DEFAULT_PAYPAL_CLIENT_ID,
+    paypalClientSecret: env.LOCAL_BACKEND_PAYPAL_CLIENT_SECRET || DEFAULT_PAYPAL_CLIENT_SECRET,
     ...overrides,
   }
 }

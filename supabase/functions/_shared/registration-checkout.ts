@@ -1,0 +1,248 @@
+// What the payment functions share: the caller's own registration, its price recomputed from the event
+// configuration and the discount code (never taken from the browser), and settling it: marked paid with a
+// confirmation code, once, however many requests race to do it, with the notification and the e-mail sent
+// by the one request that made the change.
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { json } from './http.ts'
+import { sendMail } from './mail.ts'
+import { amountsAgree, priceRegistration, type RegistrationAmounts } from './pricing.ts'
+
+/** The registration columns the payment functions read. */
+export interface RegistrationRow {
+  id: string
+  user_id: string
+  status: string
+  confirmation_code: string | null
+  pricing_tier: string | null
+  base_amount: number
+  guest_included: boolean
+  guest_fee: number
+  promo_code: string | null
+  discount_amount: number
+  total_amount: number
+}
+
+const COLUMNS =
+  'id, user_id, status, confirmation_code, pricing_tier, base_amount, guest_included, guest_fee, promo_code, discount_amount, total_amount'
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+const TIER_LABELS: Record<string, string> = {
+  early_bird: 'Early Bird',
+  participant: 'Participant',
+  vendor: 'Vendor',
+  virtual: 'Virtual Attendee',
+}
+
+/** The name of a pricing tier as attendees read it. */
+export function tierLabel(tier: string | null): string {
+  return TIER_LABELS[tier ?? ''] ?? 'Participant'
+}
+
+/** A refusal: `{ success: false, error }` with its status. */
+export function refuse(error: string, status: number): Response {
+  return json({ success: false, error }, status)
+}
+
+export type Check<T> = { ok: true; value: T } | { ok: false; response: Response }
+
+/**
+ * The registration of `userId`: the one with `registrationId` when given (another user's id finds nothing),
+ * else the user's only one.
+ */
+export async function ownRegistration(
+  service: SupabaseClient,
+  userId: string,
+  registrationId?: string,
+): Promise<Check<RegistrationRow>> {
+  if (registrationId !== undefined && !UUID.test(registrationId))
+    return { ok: false, response: refuse('Registration not found', 404) }
+  let query = service.from('registrations').select(COLUMNS).eq('user_id', userId)
+  if (registrationId !== undefined) query = query.eq('id', registrationId)
+  const { data, error } = await query.maybeSingle()
+  if (error) {
+    console.error('Reading the registration failed:', error)
+    return { ok: false, response: refuse('Could not read the registration', 500) }
+  }
+  if (!data) return { ok: false, response: refuse('Registration not found', 404) }
+  return { ok: true, value: data as RegistrationRow }
+}
+
+/**
+ * The amounts `registration` must carry now, from the event configuration, its tier, its guest flag and its
+ * discount code (active and exactly as stored, or nothing off). Refuses a registration without a tier and
+ * one whose stored amounts differ: they were saved under other prices, or not by the wizard.
+ */
+export async function verifiedAmounts(
+  service: SupabaseClient,
+  registration: RegistrationRow,
+): Promise<Check<RegistrationAmounts>> {
+  if (!registration.pricing_tier) return { ok: false, response: refuse('Please select a registration type first', 400) }
+  const [config, code] = await Promise.all([
+    service.from('event_config').select('*').limit(1).maybeSingle(),
+    registration.promo_code
+      ? service
+          .from('discount_codes')
+          .select('discount_percent')
+          .eq('code', registration.promo_code)
+          .eq('is_active', true)
+          .maybeSingle()
+      : Promise.resolve({ data: null, error: null }),
+  ])
+  if (config.error || code.error) {
+    console.error('Reading the prices failed:', config.error ?? code.error)
+    return { ok: false, response: refuse('Could not read the current prices', 500) }
+  }
+  const amounts = priceRegistration(config.data, {
+    tier: registration.pricing_tier,
+    guestIncluded: registration.guest_included,
+    discountPercent: (code.data as { discount_percent: number } | null)?.discount_percent ?? 0,
+  })
+  if (!amountsAgree(registration, amounts)) {
+    console.warn('Registration amounts disagree with the prices:', {
+      registration: registration.id,
+      stored: {
+        base_amount: registration.base_amount,
+        guest_fee: registration.guest_fee,
+        discount_amount: registration.discount_amount,
+        total_amount: registration.total_amount,
+      },
+      computed: amounts,
+    })
+    return {
+      ok: false,
+      response: refuse(
+        'The amounts of your registration do not match the current prices. Please go back to the pricing step and save your selection again.',
+        409,
+      ),
+    }
+  }
+  return { ok: true, value: amounts }
+}
+
+// Capitals and digits that cannot be mistaken for one another (no 0/O, 1/I/L).
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+const CODE_LENGTH = 6
+
+/** A new confirmation code, such as VORLA-K7M2QX. */
+export function confirmationCode(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(CODE_LENGTH * 2))
+  let code = ''
+  // Rejection sampling keeps every character equally likely.
+  for (const byte of bytes) {
+    if (byte >= 256 - (256 % CODE_ALPHABET.length)) continue
+    code += CODE_ALPHABET[byte % CODE_ALPHABET.length]
+    if (code.length === CODE_LENGTH) return `VORLA-${code}`
+  }
+  return confirmationCode()
+}
+
+/** How settling ended: the registration's code, and whether this request is the one that paid it. */
+export type Settled = { ok: true; code: string; changed: boolean } | { ok: false; response: Response }
+
+/**
+ * Marks the pending `registration` paid with a new confirmation code. The change is conditional on the row
+ * still being pending with the tier and amounts that were checked, so of requests racing here exactly one
+ * changes it, the others answer the code it gave, and a selection changed meanwhile is not marked paid. A
+ * code already taken by another registration is drawn again.
+ */
+export async function markPaid(service: SupabaseClient, registration: RegistrationRow): Promise<Settled> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    let update = service
+      .from('registrations')
+      .update({ status: 'paid', confirmation_code: confirmationCode() })
+      .eq('id', registration.id)
+      .eq('status', 'pending')
+      .eq('pricing_tier', registration.pricing_tier ?? '')
+      .eq('guest_included', registration.guest_included)
+      .eq('base_amount', registration.base_amount)
+      .eq('guest_fee', registration.guest_fee)
+      .eq('discount_amount', registration.discount_amount)
+      .eq('total_amount', registration.total_amount)
+    update =
+      registration.promo_code === null
+        ? update.is('promo_code', null)
+        : update.eq('promo_code', registration.promo_code)
+    const { data, error } = await update.select('confirmation_code')
+    if (error) {
+      if (error.code === '23505') continue
+      console.error('Marking the registration paid failed:', error)
+      return { ok: false, response: refuse('Could not complete the registration', 500) }
+    }
+    const changed = (data as { confirmation_code: string }[] | null)?.[0]
+    if (changed) return { ok: true, code: changed.confirmation_code, changed: true }
+
+    const now = await ownRegistration(service, registration.user_id, registration.id)
+    if (!now.ok) return now
+    if (now.value.status === 'paid' && now.value.confirmation_code)
+      return { ok: true, code: now.value.confirmation_code, changed: false }
+    if (now.value.status === 'pending')
+      return {
+        ok: false,
+        response: refuse(
+          'Your registration changed while it was being completed. Please review it and try again.',
+          409,
+        ),
+      }
+    return { ok: false, response: refuse(`This registration is ${now.value.status} and cannot be completed`, 409) }
+  }
+  console.error('No free confirmation code after several draws')
+  return { ok: false, response: refuse('Could not complete the registration', 500) }
+}
+
+function dollars(cents: number): string {
+  return new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(cents / 100)
+}
+
+/**
+ * Tells the attendee that the registration is confirmed: a "payment_confirmation" notification and an
+ * e-mail with the code and the amounts. Failures are logged; the registration stays paid either way.
+ */
+export async function announceConfirmation(
+  service: SupabaseClient,
+  options: { registration: RegistrationRow; code: string; email: string | undefined; paid: boolean },
+): Promise<void> {
+  const { registration, code, email, paid } = options
+  const { error } = await service.from('notifications').insert({
+    user_id: registration.user_id,
+    notification_type: 'payment_confirmation',
+    title: paid ? 'Payment Confirmed' : 'Registration Confirmed',
+    body: `Your registration is confirmed. Code: ${code}`,
+  })
+  if (error) console.error('Creating the confirmation notification failed:', error)
+
+  if (!email) {
+    console.warn('No e-mail address for the confirmation of registration', registration.id)
+    return
+  }
+  const { data: guest } = registration.guest_included
+    ? await service.from('guests').select('name').eq('registration_id', registration.id).maybeSingle()
+    : { data: null }
+  const lines = [
+    'Thank you for registering for the VORLA Conference.',
+    '',
+    `Your confirmation code: ${code}`,
+    '',
+    `Registration type: ${tierLabel(registration.pricing_tier)}`,
+    `Base price: ${dollars(registration.base_amount)}`,
+  ]
+  if (registration.guest_included) {
+    const name = (guest as { name: string } | null)?.name
+    lines.push(`Guest add-on${name ? ` (${name})` : ''}: ${dollars(registration.guest_fee)}`)
+  }
+  if (registration.discount_amount > 0)
+    lines.push(
+      `Discount${registration.promo_code ? ` (${registration.promo_code})` : ''}: -${dollars(registration.discount_amount)}`,
+    )
+  lines.push(
+    `${paid ? 'Total paid' : 'Total'}: ${dollars(registration.total_amount)}`,
+    '',
+    'Please keep this code for your records.',
+  )
+  const sent = await sendMail({
+    to: email,
+    subject: `Your VORLA Conference registration is confirmed (${code})`,
+    text: lines.join('\n'),
+  })
+  if (!sent.ok) console.error('Sending the confirmation e-mail failed:', sent.error)
+}

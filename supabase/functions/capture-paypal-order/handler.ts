@@ -1,0 +1,131 @@
+// Captures the PayPal order of the caller's registration and settles it. The order is read back from
+// PayPal first and must be the caller's (its purchase unit carries the registration's id) and be for the
+// total that the current prices give, in US dollars; only then is it captured. The payment is recorded
+// once per order and the registration marked paid once, so a capture repeated or sent many times at once
+// answers the same confirmation code and sends one e-mail.
+import { callerFrom } from '../_shared/caller.ts'
+import { serviceClient } from '../_shared/clients.ts'
+import { json, preflight, readJson } from '../_shared/http.ts'
+import { captureOrder, getOrder, valueToCents, type PaypalOrder } from '../_shared/paypal.ts'
+import {
+  announceConfirmation,
+  markPaid,
+  ownRegistration,
+  refuse,
+  verifiedAmounts,
+} from '../_shared/registration-checkout.ts'
+
+const ORDER_ID = /^[A-Za-z0-9-]{1,64}$/
+
+function firstCapture(order: PaypalOrder) {
+  return order.purchase_units?.[0]?.payments?.captures?.[0] ?? null
+}
+
+/** POST { order_id } by the owner of the order's registration: `{ success, confirmation_code, order_id, capture_id }`. */
+export async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return preflight()
+  if (req.method !== 'POST') return json({ error: 'Method not allowed' }, 405)
+  const caller = await callerFrom(req)
+  if (!caller.ok) return caller.response
+  const input = await readJson(req, { order_id: 'string' })
+  if (!input.ok) return input.response
+  const orderId = input.value.order_id.trim()
+  if (!ORDER_ID.test(orderId)) return refuse('Order not found', 404)
+
+  const service = serviceClient()
+  const found = await ownRegistration(service, caller.user.id)
+  if (!found.ok) return found.response
+  const registration = found.value
+
+  const read = await getOrder(orderId)
+  if (!read.ok) {
+    if (read.status === 404) return refuse('Order not found', 404)
+    console.error('Reading the PayPal order failed:', read)
+    return refuse('Could not reach PayPal. Please try again.', 502)
+  }
+  const unit = read.data.purchase_units?.[0]
+  // An order made for another registration is not the caller's to capture, whoever paid it.
+  if (!unit || unit.custom_id !== registration.id || unit.reference_id !== registration.id)
+    return refuse('This order does not belong to your registration', 403)
+
+  if (registration.status === 'paid') {
+    // The same order again: the payment is already recorded, and the answer is the code it earned.
+    const { data: payment } = await service
+      .from('payments')
+      .select('id')
+      .eq('paypal_order_id', orderId)
+      .eq('user_id', caller.user.id)
+      .maybeSingle()
+    if (payment && registration.confirmation_code)
+      return json({
+        success: true,
+        confirmation_code: registration.confirmation_code,
+        order_id: orderId,
+        capture_id: firstCapture(read.data)?.id ?? null,
+      })
+    return refuse('This registration is already paid', 409)
+  }
+  if (registration.status !== 'pending') return refuse(`This registration is ${registration.status}`, 409)
+
+  const amounts = await verifiedAmounts(service, registration)
+  if (!amounts.ok) return amounts.response
+  const due = amounts.value.total_amount
+  if (due === 0) return refuse('Nothing is due for this registration: complete it without payment', 400)
+  if (unit.amount?.currency_code !== 'USD' || valueToCents(unit.amount?.value) !== due)
+    return refuse('The order amount does not match your registration. Please start the payment again.', 409)
+
+  let order = read.data
+  if (order.status !== 'COMPLETED') {
+    const captured = await captureOrder(orderId, `vorla-capture-${orderId}`)
+    if (captured.ok) {
+      order = captured.data
+    } else if (captured.issue === 'ORDER_ALREADY_CAPTURED' || captured.issue === 'PREVIOUS_REQUEST_IN_PROGRESS') {
+      // Captured by a request racing this one: what PayPal now holds is the answer.
+      const again = await getOrder(orderId)
+      if (!again.ok || again.data.status !== 'COMPLETED') {
+        console.error('Reading the captured PayPal order failed:', again)
+        return refuse('Payment processing failed. Please try again.', 502)
+      }
+      order = again.data
+    } else if (captured.issue === 'ORDER_NOT_APPROVED') {
+      return refuse('The payment has not been approved yet', 422)
+    } else if (captured.issue === 'INSTRUMENT_DECLINED') {
+      return refuse('The payment was declined. Please try another payment method.', 402)
+    } else {
+      console.error('Capturing the PayPal order failed:', captured)
+      return refuse('Payment processing failed. Please try again.', 502)
+    }
+  }
+
+  const capture = firstCapture(order)
+  if (!capture) {
+    console.error('A completed PayPal order without a capture:', orderId)
+    return refuse('Payment processing failed. Please try again.', 502)
+  }
+  const capturedCents = valueToCents(capture.amount?.value) ?? due
+  const succeeded = capture.status === 'COMPLETED'
+  // One row per order (a unique key): a racing request finds its payment recorded already.
+  const { error: recordFailure } = await service.from('payments').insert({
+    user_id: caller.user.id,
+    amount: capturedCents,
+    currency: capture.amount?.currency_code ?? 'USD',
+    status: succeeded ? 'succeeded' : 'pending',
+    paypal_order_id: orderId,
+    paypal_capture_id: capture.id,
+  })
+  if (recordFailure && recordFailure.code !== '23505') {
+    // The money has moved; a retry of the capture records it, since PayPal answers it again.
+    console.error('Recording the payment failed:', recordFailure, { orderId, captureId: capture.id })
+    return refuse('Your payment was received but could not be recorded. Please try again or contact us.', 500)
+  }
+  if (!succeeded) {
+    console.warn('PayPal holds the capture as', capture.status, { orderId, captureId: capture.id })
+    return refuse('PayPal has not completed the payment yet. You will be notified when it does.', 202)
+  }
+
+  const settled = await markPaid(service, registration)
+  if (!settled.ok) return settled.response
+  if (settled.changed)
+    await announceConfirmation(service, { registration, code: settled.code, email: caller.user.email, paid: true })
+  return json({ success: true, confirmation_code: settled.code, order_id: orderId, capture_id: capture.id })
+}

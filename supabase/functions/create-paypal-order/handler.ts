@@ -1,0 +1,45 @@
+// A PayPal order for the caller's registration, for the total that the current prices give it: the amount
+// is recomputed here, never taken from the request. The order carries the registration's id, which the
+// capture checks. Retrying gives the same order as long as the amount has not changed.
+import { callerFrom } from '../_shared/caller.ts'
+import { serviceClient } from '../_shared/clients.ts'
+import { json, preflight, readJson } from '../_shared/http.ts'
+import { centsToValue, createOrder } from '../_shared/paypal.ts'
+import { ownRegistration, refuse, tierLabel, verifiedAmounts } from '../_shared/registration-checkout.ts'
+
+/** POST { registration_id } by the registration's owner: `{ order_id }`. */
+export async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return preflight()
+  if (req.method !== 'POST') return json({ error: 'Method not allowed' }, 405)
+  const caller = await callerFrom(req)
+  if (!caller.ok) return caller.response
+  const input = await readJson(req, { registration_id: 'string' })
+  if (!input.ok) return input.response
+
+  const service = serviceClient()
+  const found = await ownRegistration(service, caller.user.id, input.value.registration_id.trim())
+  if (!found.ok) return found.response
+  const registration = found.value
+  if (registration.status !== 'pending') return refuse(`This registration is already ${registration.status}`, 409)
+  const amounts = await verifiedAmounts(service, registration)
+  if (!amounts.ok) return amounts.response
+  if (amounts.value.total_amount === 0)
+    return refuse('Nothing is due for this registration: complete it without payment', 400)
+
+  const total = amounts.value.total_amount
+  const order = await createOrder(
+    {
+      reference_id: registration.id,
+      custom_id: registration.id,
+      description: `VORLA Conference registration (${tierLabel(registration.pricing_tier)})`,
+      amount: { currency_code: 'USD', value: centsToValue(total) },
+    },
+    // The same registration and amount ask for the same order; a changed amount asks for a new one.
+    `vorla-order-${registration.id}-${total}`,
+  )
+  if (!order.ok || !order.data.id) {
+    console.error('Creating the PayPal order failed:', order.ok ? 'no order id' : order)
+    return refuse('Could not create the PayPal order. Please try again.', 502)
+  }
+  return json({ order_id: order.data.id })
+}
