@@ -18,6 +18,8 @@ export default async function setup(): Promise<() => Promise<void>> {
   }
   const backendPort = Number(new URL(BACKEND_URL).port)
   const appPort = Number(new URL(APP_URL).port)
+  // The server functions run in this process; their e-mail links lead to the served build.
+  process.env.APP_URL = APP_URL
   const backend = await startBackend({
     // Always a fresh in-memory database, whatever DATABASE_URL says; auth links lead to the served build.
     settings: { port: backendPort, dataDir: '', databaseUrl: '', faultsEnabled: true, siteUrl: APP_URL },

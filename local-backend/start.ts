@@ -7,6 +7,8 @@ const appPort = Number(process.env.PORT ?? 5173)
 // Auth links (confirmation, password reset) lead back to the development server.
 process.env.LOCAL_BACKEND_SITE_URL ||= `http://127.0.0.1:${appPort}`
 process.env.LOCAL_BACKEND_REDIRECT_ORIGINS ||= `http://localhost:${appPort}`
+// Links in the e-mails that server functions send (unsubscribe) lead there too.
+process.env.APP_URL ||= process.env.LOCAL_BACKEND_SITE_URL
 
 const backend = await runBackend()
 // The app reaches the backend wherever it actually listens, whatever .env.development says.
