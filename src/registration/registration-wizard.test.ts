@@ -1,0 +1,678 @@
+import { backend } from '@/test/backend'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { useAuth } from '@/account/use-auth'
+import { setPlatformForTests } from '@/app/platform'
+import { supabase } from '@/backend/supabase'
+import type { TablesInsert } from '@/backend/database.types'
+import RegistrationView from './registration-view.vue'
+import { useRegistration } from './use-registration'
+
+const blank = defineComponent({ render: () => h('div', 'portal') })
+const DAY = 86_400_000
+const COMPLETE_PROFILE = { phone: '555-123-4567', job_role: 'Manager', company: 'Acme' }
+
+let userId = ''
+
+async function signIn(): Promise<void> {
+  const user = await backend.user('alice')
+  userId = user.id
+  await useAuth().initAuth()
+  await useAuth().signIn({ email: user.email, password: 'password-123' })
+}
+
+async function given(fixture: {
+  config?: TablesInsert<'event_config'>
+  registration?: Partial<TablesInsert<'registrations'>>
+  profile?: Partial<TablesInsert<'profiles'>>
+}): Promise<void> {
+  const service = backend.service()
+  if (fixture.config) await service.from('event_config').insert(fixture.config).throwOnError()
+  if (fixture.registration) {
+    await service
+      .from('registrations')
+      .insert({ user_id: userId, ...fixture.registration })
+      .throwOnError()
+  }
+  if (fixture.profile) {
+    await service
+      .from('profiles')
+      .upsert({ user_id: userId, ...fixture.profile }, { onConflict: 'user_id' })
+      .throwOnError()
+  }
+}
+
+async function settle(): Promise<void> {
+  const store = useRegistration()
+  await flushPromises()
+  await vi.waitFor(() => expect(store.isLoading || store.isSaving).toBe(false))
+  await flushPromises()
+}
+
+async function openWizard(): Promise<VueWrapper> {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/portal/register', name: 'registration', component: RegistrationView },
+      { path: '/portal', name: 'portal-home', component: blank },
+    ],
+  })
+  await router.push('/portal/register')
+  await router.isReady()
+  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+    global: { plugins: [router] },
+    attachTo: document.body,
+  })
+  await vi.waitFor(() => expect(useRegistration().isInitialized).toBe(true))
+  await settle()
+  return wrapper
+}
+
+function button(wrapper: VueWrapper, label: string) {
+  const found = wrapper.findAll('button').find((candidate) => candidate.text() === label)
+  if (!found) throw new Error(`no button "${label}"`)
+  return found
+}
+
+function stepButton(wrapper: VueWrapper, id: string) {
+  return wrapper.find(`nav[aria-label="Registration progress"] button[data-step="${id}"]`)
+}
+
+async function press(wrapper: VueWrapper, label: string): Promise<void> {
+  await button(wrapper, label).trigger('click')
+  await settle()
+}
+
+const heading = (wrapper: VueWrapper) => wrapper.find('h2').text()
+
+async function storedRegistration() {
+  const { data } = await backend.service().from('registrations').select('*').eq('user_id', userId).single()
+  return data!
+}
+
+async function storedProfile() {
+  const { data } = await backend.service().from('profiles').select('*').eq('user_id', userId).single()
+  return data!
+}
+
+enableAutoUnmount(afterEach)
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  await backend.reset()
+  await signIn()
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+afterEach(async () => {
+  document.body.innerHTML = ''
+  setPlatformForTests()
+  useAuth().$dispose()
+  await supabase.auth.signOut({ scope: 'local' })
+  vi.restoreAllMocks()
+})
+
+describe('registration-wizard: opening', () => {
+  it('creates a pending registration on the first visit and opens on the tier step', async () => {
+    await given({ config: { registration_open: true } })
+    const wrapper = await openWizard()
+
+    expect((await storedRegistration()).status).toBe('pending')
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+    expect(wrapper.findAll('button').some((b) => b.text() === 'Back')).toBe(false)
+    expect(wrapper.find('[data-testid="wizard-status"]').text()).toBe('Registration Status: Pending')
+    expect(wrapper.find('[data-testid="progress-compact"]').text()).toBe('Step 1 of 5Pricing Tier')
+  })
+
+  it('opens a paid registration on the confirmation, without navigation or status line, every step clickable', async () => {
+    await given({
+      registration: { status: 'paid', confirmation_code: 'VRL-7Q2K', pricing_tier: 'virtual' },
+      profile: COMPLETE_PROFILE,
+    })
+    const wrapper = await openWizard()
+
+    expect(wrapper.text()).toContain('Registration Complete!')
+    expect(wrapper.find('[data-testid="wizard-navigation"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="wizard-status"]').exists()).toBe(false)
+    for (const id of ['tier', 'info', 'waivers', 'payment']) {
+      expect(stepButton(wrapper, id).attributes('disabled')).toBeUndefined()
+    }
+
+    await stepButton(wrapper, 'tier').trigger('click')
+    await settle()
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+  })
+})
+
+describe('registration-wizard: moving between steps', () => {
+  it('with the virtual tier skips the waivers both on Continue and in the indicator', async () => {
+    await given({ config: { registration_open: true, virtual_price: 0 } })
+    const wrapper = await openWizard()
+
+    await wrapper.find('[data-tier="virtual"] input').setValue(true)
+    await press(wrapper, 'Continue')
+    expect(heading(wrapper)).toBe('Your Information')
+
+    await wrapper.find('#job_role').setValue('Manager')
+    await wrapper.find('#company').setValue('Acme')
+    await wrapper.find('#phone').setValue('555-123-4567')
+    await press(wrapper, 'Continue')
+    expect(useRegistration().currentStep.id).toBe('payment')
+    await vi.waitFor(() => expect(wrapper.text()).toContain('No Fee Due'))
+
+    await stepButton(wrapper, 'waivers').trigger('click')
+    await settle()
+    expect(useRegistration().currentStep.id).toBe('payment')
+    expect(wrapper.find('[data-testid="wizard-navigation"]').exists()).toBe(false)
+  })
+
+  it('lets the indicator open earlier and completed steps only', async () => {
+    await given({
+      config: { registration_open: true },
+      registration: { pricing_tier: 'vendor' },
+      profile: COMPLETE_PROFILE,
+    })
+    const wrapper = await openWizard()
+    // Tier and profile are done, so the wizard resumes at the waivers.
+    expect(useRegistration().currentStep.id).toBe('waivers')
+    expect(stepButton(wrapper, 'payment').attributes('disabled')).toBeDefined()
+
+    await stepButton(wrapper, 'payment').trigger('click')
+    await settle()
+    expect(useRegistration().currentStep.id).toBe('waivers')
+
+    await stepButton(wrapper, 'tier').trigger('click')
+    await settle()
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+    expect(stepButton(wrapper, 'info').attributes('disabled')).toBeUndefined()
+    expect(stepButton(wrapper, 'waivers').attributes('disabled')).toBeDefined()
+
+    await stepButton(wrapper, 'info').trigger('click')
+    await settle()
+    expect(heading(wrapper)).toBe('Your Information')
+  })
+
+  it('saves on Back without validating', async () => {
+    await given({ config: { registration_open: true }, registration: { pricing_tier: 'vendor' } })
+    const wrapper = await openWizard()
+    expect(heading(wrapper)).toBe('Your Information')
+
+    await wrapper.find('#phone').setValue('12')
+    await press(wrapper, 'Back')
+
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+    await vi.waitFor(async () => expect((await storedProfile()).phone).toBe('12'))
+  })
+})
+
+describe('registration-wizard: after payment', () => {
+  it('rereads the registration and the paid flag, then shows the confirmation', async () => {
+    await given({
+      config: { registration_open: true, virtual_price: 0 },
+      registration: { pricing_tier: 'virtual' },
+      profile: COMPLETE_PROFILE,
+    })
+    const wrapper = await openWizard()
+    await vi.waitFor(() => expect(wrapper.text()).toContain('No Fee Due'))
+
+    await press(wrapper, 'Complete Registration')
+
+    await vi.waitFor(() => expect(wrapper.text()).toContain('Registration Complete!'))
+    const stored = await storedRegistration()
+    expect(stored.status).toBe('paid')
+    expect(wrapper.find('[data-testid="confirmation-code"]').text()).toBe(stored.confirmation_code)
+    expect(useAuth().hasPaidRegistration).toBe(true)
+    expect(wrapper.find('[data-testid="wizard-status"]').exists()).toBe(false)
+  })
+})
+
+describe('registration-wizard: failures', () => {
+  it('replaces the wizard with the store error until Dismiss, keeping the selection and the save error', async () => {
+    await given({ config: { registration_open: true } })
+    const wrapper = await openWizard()
+    await wrapper.find('[data-tier="vendor"] input').setValue(true)
+
+    backend.failNext('PATCH', '/rest/v1/registrations', { status: 503, message: 'database unavailable' })
+    await press(wrapper, 'Continue')
+
+    const notice = wrapper.find('[data-testid="wizard-error"]')
+    expect(notice.text()).toContain('database unavailable')
+    expect(wrapper.find('.step-tier').isVisible()).toBe(false)
+
+    await press(wrapper, 'Dismiss')
+    expect(wrapper.find('[data-testid="wizard-error"]').exists()).toBe(false)
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+    expect(wrapper.text()).toContain('Failed to save your selection')
+    expect(wrapper.text()).toContain('database unavailable')
+    expect(wrapper.find<HTMLInputElement>('[data-tier="vendor"] input').element.checked).toBe(true)
+  })
+})
+
+describe('registration-view: in the phone app', () => {
+  it.each([
+    ['without a paid registration sees only the notice', 'pending', false],
+    ['with a paid registration sees the wizard', 'paid', true],
+  ])('a user %s', async (_, status, wizardShown) => {
+    setPlatformForTests({ isNativePlatform: () => true })
+    await given({
+      registration: { status, confirmation_code: status === 'paid' ? 'VRL-PAID' : null, pricing_tier: 'vendor' },
+    })
+    const wrapper = await openWizard()
+
+    expect(wrapper.find('h1').text()).toBe('Conference Registration')
+    expect(wrapper.text().includes('Registration Not Available in App')).toBe(!wizardShown)
+    expect(wrapper.find('.registration-wizard').exists()).toBe(wizardShown)
+  })
+})
+
+const at = (offsetDays: number) => new Date(Date.now() + offsetDays * DAY).toISOString()
+
+const EARLY_BIRD_OPEN = { early_bird_deadline: at(5), registration_deadline: at(30) }
+const PARTICIPANT_OPEN = { early_bird_deadline: at(-5), registration_deadline: at(30) }
+
+async function addCode(code: string, discount_percent: number, is_active = true): Promise<void> {
+  await backend.service().from('discount_codes').insert({ code, discount_percent, is_active }).throwOnError()
+}
+
+async function applyCode(wrapper: VueWrapper, entry: string): Promise<void> {
+  await wrapper.find('#discount-code').setValue(entry)
+  await press(wrapper, 'Apply')
+  await vi.waitFor(() => expect(wrapper.find('#discount-code').exists() ? 'entry' : 'applied').toBeTruthy())
+  await flushPromises()
+}
+
+const summaryLine = (wrapper: VueWrapper, id: string) => wrapper.find(`[data-testid="summary-${id}"]`)
+/** A summary line as its label and amount. */
+const summary = (wrapper: VueWrapper, id: string) => {
+  const line = summaryLine(wrapper, id)
+  return [line.find('dt').text(), line.find('dd').text()]
+}
+const appliedText = (wrapper: VueWrapper) => {
+  const shown = wrapper.find('[data-testid="discount-applied"] p')
+  return shown.exists() ? shown.text().replace(/\s+/g, ' ') : null
+}
+
+describe('step-tier: the order summary and the stored amounts', () => {
+  it.each([
+    {
+      name: 'early bird with a guest and 15% off',
+      config: { ...EARLY_BIRD_OPEN, early_bird_price: 4, early_bird_guest_fee: 1.5 },
+      tier: 'early_bird',
+      guest: 'Bo Smith',
+      percent: 15,
+      lines: { base: 'Early Bird Registration$4', guest: 'Guest Add-on (Bo Smith)$2', discount: '-$0.82' },
+      total: '$4.68',
+      stored: { base_amount: 400, guest_fee: 150, discount_amount: 82, total_amount: 468 },
+    },
+    {
+      name: 'participant without a guest and 15% off, rounded down to the cent',
+      config: { ...PARTICIPANT_OPEN, participant_price: 2.99, participant_guest_fee: 1 },
+      tier: 'participant',
+      guest: null,
+      percent: 15,
+      lines: { base: 'Participant Registration$3', discount: '-$0.44' },
+      total: '$2.55',
+      stored: { base_amount: 299, guest_fee: 0, discount_amount: 44, total_amount: 255 },
+    },
+    {
+      name: 'vendor with a full discount',
+      config: { vendor_price: 350 },
+      tier: 'vendor',
+      guest: null,
+      percent: 100,
+      lines: { base: 'Vendor Registration$350', discount: '-$350.00' },
+      total: '$0.00',
+      stored: { base_amount: 35000, guest_fee: 0, discount_amount: 35000, total_amount: 0 },
+    },
+  ])('$name', async ({ config, tier, guest, percent, lines, total, stored }) => {
+    await given({ config: { registration_open: true, ...config } })
+    await addCode('SAVE', percent)
+    const wrapper = await openWizard()
+
+    await wrapper.find(`[data-tier="${tier}"] input`).setValue(true)
+    if (guest) {
+      await wrapper.find('#guest-included').setValue(true)
+      await wrapper.find('#guest-name').setValue(guest)
+    }
+    await applyCode(wrapper, 'save')
+
+    expect(summaryLine(wrapper, 'base').text()).toBe(lines.base)
+    if (lines.guest) expect(summaryLine(wrapper, 'guest').text()).toBe(lines.guest)
+    expect(summary(wrapper, 'discount')).toEqual([`Discount (SAVE, ${percent}%)`, lines.discount])
+    expect(summaryLine(wrapper, 'total').text()).toBe(`Total${total}`)
+
+    await press(wrapper, 'Continue')
+    expect(heading(wrapper)).toBe('Your Information')
+    expect(await storedRegistration()).toMatchObject({ pricing_tier: tier, promo_code: 'SAVE', ...stored })
+  })
+})
+
+describe('step-tier: availability by the deadlines', () => {
+  it.each([
+    ['before the early-bird deadline', EARLY_BIRD_OPEN, 'Available Now', 'Locked', ''],
+    ['between the deadlines', PARTICIPANT_OPEN, 'Expired', 'Available Now', ''],
+    ['without an early-bird deadline', { registration_deadline: at(30) }, 'Expired', 'Available Now', ''],
+    ['without a registration deadline', { early_bird_deadline: at(-5) }, 'Expired', 'Expired', ''],
+    [
+      'after the registration deadline',
+      { early_bird_deadline: at(-30), registration_deadline: at(-1) },
+      'Expired',
+      'Expired',
+      'Registration is now closed',
+    ],
+  ])('%s', async (_, deadlines, earlyBird, participant, notice) => {
+    await given({ config: { registration_open: true, early_bird_price: 300, participant_price: 450, ...deadlines } })
+    const wrapper = await openWizard()
+
+    const badge = (tier: string) => wrapper.find(`[data-tier="${tier}"] [data-testid="badge"]`).text()
+    expect([badge('early_bird'), badge('participant'), badge('vendor'), badge('virtual')]).toEqual([
+      earlyBird,
+      participant,
+      'Available Now',
+      'Available Now',
+    ])
+    expect(wrapper.find('[data-testid="locked-panel"]').exists()).toBe(participant === 'Locked')
+    if (participant === 'Locked') {
+      expect(wrapper.find('[data-testid="locked-panel"]').text()).toContain('Save $150 by registering now')
+    }
+    const notices = wrapper.find('[data-testid="tier-notice"]')
+    expect(notices.exists() ? notices.text() : '').toContain(notice)
+
+    // A dated card that cannot be chosen ignores the click; vendor is always open.
+    const closedTier = earlyBird === 'Expired' ? 'early_bird' : 'participant'
+    await wrapper.find(`[data-tier="${closedTier}"]`).trigger('click')
+    expect(wrapper.find<HTMLInputElement>(`[data-tier="${closedTier}"] input`).element.disabled).toBe(true)
+    await wrapper.find('[data-tier="vendor"] input').setValue(true)
+    expect(wrapper.find('[data-testid="order-summary"]').exists()).toBe(notice === '')
+
+    await press(wrapper, 'Continue')
+    expect((await storedRegistration()).pricing_tier).toBe('vendor')
+  })
+
+  it.each([
+    ['paused registration', { registration_open: false }, false],
+    ['no configuration row', undefined, true],
+  ])('with %s shows the yellow notice', async (_, config, cardsShown) => {
+    await given({ config })
+    const wrapper = await openWizard()
+
+    expect(wrapper.find('[data-testid="tier-notice"]').text()).toContain('Registration is temporarily paused')
+    expect(wrapper.findAll('[data-tier]').length).toBe(cardsShown ? 4 : 0)
+    if (cardsShown) {
+      expect(wrapper.findAll('[data-testid="price"]').map((price) => price.text())).toEqual(['$0', '$0', '$0', '$0'])
+      await wrapper.find('[data-tier="vendor"] input').setValue(true)
+      expect(summaryLine(wrapper, 'total').text()).toBe('Total$0.00')
+    }
+  })
+})
+
+describe('step-tier: discount codes', () => {
+  it.each([
+    ['  save15 ', 'SAVE15 applied — 15% discount', ''],
+    ['OLD', null, 'Invalid or inactive discount code'],
+    ['NOPE', null, 'Invalid or inactive discount code'],
+  ])('entry %j', async (entry, applied, message) => {
+    await given({ config: { registration_open: true, vendor_price: 100 } })
+    await addCode('SAVE15', 15)
+    await addCode('OLD', 50, false)
+    const wrapper = await openWizard()
+    await wrapper.find('[data-tier="vendor"] input').setValue(true)
+
+    await applyCode(wrapper, entry)
+
+    expect(appliedText(wrapper)).toBe(applied)
+    const codeMessage = wrapper.find('[data-testid="code-message"]')
+    expect(codeMessage.exists() ? codeMessage.text() : '').toBe(message)
+  })
+
+  it('keeps the entry after a failed lookup, and Remove gives the field back', async () => {
+    await given({ config: { registration_open: true, vendor_price: 100 } })
+    await addCode('SAVE15', 15)
+    const wrapper = await openWizard()
+    await wrapper.find('[data-tier="vendor"] input').setValue(true)
+
+    backend.failNext('POST', '/rest/v1/rpc/find_discount_code', { status: 503, message: 'unavailable' })
+    await applyCode(wrapper, 'save15')
+    expect(wrapper.find('[data-testid="code-message"]').text()).toBe('Failed to validate code. Please try again.')
+    expect(wrapper.find<HTMLInputElement>('#discount-code').element.value).toBe('save15')
+
+    await press(wrapper, 'Apply')
+    expect(summaryLine(wrapper, 'total').text()).toBe('Total$85.00')
+    await press(wrapper, 'Remove')
+    expect(summaryLine(wrapper, 'discount').exists()).toBe(false)
+    expect(wrapper.find<HTMLInputElement>('#discount-code').element.value).toBe('')
+  })
+
+  it('shows a stored code that is no longer active as applied without percent, and stores it with nothing off', async () => {
+    await given({
+      config: { registration_open: true, vendor_price: 100 },
+      registration: {
+        pricing_tier: 'vendor',
+        promo_code: 'OLD',
+        base_amount: 10000,
+        discount_amount: 5000,
+        total_amount: 5000,
+      },
+    })
+    await addCode('OLD', 50, false)
+    const wrapper = await openWizard()
+    await stepButton(wrapper, 'tier').trigger('click')
+    await settle()
+
+    expect(summary(wrapper, 'discount')).toEqual(['Discount (OLD)', '-$0.00'])
+    expect(appliedText(wrapper)).toBe('OLD applied')
+
+    await press(wrapper, 'Continue')
+    expect(await storedRegistration()).toMatchObject({ promo_code: 'OLD', discount_amount: 0, total_amount: 10000 })
+  })
+})
+
+describe('step-tier: the guest', () => {
+  it('asks for a name before Continue, and stores it cleaned of control characters', async () => {
+    await given({
+      config: { registration_open: true, ...PARTICIPANT_OPEN, participant_price: 400, participant_guest_fee: 75 },
+    })
+    const wrapper = await openWizard()
+    await wrapper.find('[data-tier="participant"] input').setValue(true)
+    await wrapper.find('#guest-included').setValue(true)
+    expect(summaryLine(wrapper, 'guest').text()).toBe('Guest Add-on (Name required)$75')
+
+    await press(wrapper, 'Continue')
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+    expect(wrapper.find('[data-testid="guest-name-message"]').text()).toBe("Please enter your guest's name")
+
+    await wrapper.find('#guest-name').setValue('  Bo\u0007b\u007f Smith\n ')
+    await press(wrapper, 'Continue')
+    expect(heading(wrapper)).toBe('Your Information')
+    const { data: guests } = await backend.service().from('guests').select('name')
+    expect(guests).toEqual([{ name: 'Bob Smith' }])
+  })
+
+  it('is dropped by choosing vendor, while the stored guest row stays', async () => {
+    await given({
+      config: { registration_open: true, ...PARTICIPANT_OPEN, participant_price: 400, participant_guest_fee: 75 },
+      registration: {
+        pricing_tier: 'participant',
+        guest_included: true,
+        base_amount: 40000,
+        guest_fee: 7500,
+        total_amount: 47500,
+      },
+    })
+    const registration = await storedRegistration()
+    await backend.service().from('guests').insert({ registration_id: registration.id, name: 'Bo Smith' }).throwOnError()
+    const wrapper = await openWizard()
+    await stepButton(wrapper, 'tier').trigger('click')
+    await settle()
+    expect(wrapper.find<HTMLInputElement>('#guest-name').element.value).toBe('Bo Smith')
+
+    await wrapper.find('[data-tier="vendor"] input').setValue(true)
+    expect(wrapper.find('[data-testid="guest-section"]').exists()).toBe(false)
+    await press(wrapper, 'Continue')
+
+    expect(await storedRegistration()).toMatchObject({ pricing_tier: 'vendor', guest_included: false, guest_fee: 0 })
+    const { data: guests } = await backend.service().from('guests').select('name')
+    expect(guests).toEqual([{ name: 'Bo Smith' }])
+  })
+})
+
+describe('step-attendee-info: Continue checks the form in order', () => {
+  it.each([
+    [{ phone: '12' }, 'Job role is required'],
+    [{ job_role: 'Manager', company: '   ', phone: '12' }, 'Company/Organization is required'],
+    [
+      { job_role: 'Manager', company: 'Acme', phone: '12345-' },
+      'Please enter a valid phone number (at least 7 digits)',
+    ],
+    [
+      { job_role: 'Manager', company: 'Acme', phone: 'call me' },
+      'Please enter a valid phone number (at least 7 digits)',
+    ],
+    [
+      { job_role: 'Manager', company: 'Acme', attended_before: true, attended_years: ' ' },
+      'Please specify which year(s) you attended',
+    ],
+  ])('%j stops on %j', async (values, message) => {
+    await given({ registration: { pricing_tier: 'vendor' } })
+    const wrapper = await openWizard()
+    const { attended_before, ...fields } = values as Record<string, string> & { attended_before?: boolean }
+    if (attended_before) await wrapper.find('#attended_before').setValue(true)
+    for (const [id, value] of Object.entries(fields)) await wrapper.find(`#${id}`).setValue(value)
+
+    await press(wrapper, 'Continue')
+
+    expect(heading(wrapper)).toBe('Your Information')
+    expect(wrapper.find('[role="alert"]').text()).toBe(message)
+  })
+
+  it('saves a valid form, phone optional, without the years once the box is cleared', async () => {
+    await given({ registration: { pricing_tier: 'vendor' } })
+    const wrapper = await openWizard()
+    await wrapper.find('#job_role').setValue('Engineer / Developer')
+    await wrapper.find('#company').setValue('Acme')
+    await wrapper.find('#attended_before').setValue(true)
+    await wrapper.find('#attended_years').setValue('2022')
+    await wrapper.find('#attended_before').setValue(false)
+
+    await press(wrapper, 'Continue')
+
+    await vi.waitFor(() => expect(heading(wrapper)).toBe('Required Waivers'))
+    expect(await storedProfile()).toMatchObject({
+      job_role: 'Engineer / Developer',
+      company: 'Acme',
+      phone: '',
+      attended_before: false,
+      attended_years: '',
+      email: 'alice@example.test',
+    })
+  })
+
+  it('saves by itself shortly after a field is left, without validating', async () => {
+    await given({ registration: { pricing_tier: 'vendor' } })
+    const wrapper = await openWizard()
+    await wrapper.find('#city').setValue('Lisbon')
+    await wrapper.find('#city').trigger('blur')
+
+    await vi.waitFor(async () => expect((await storedProfile()).city).toBe('Lisbon'))
+    expect((await storedProfile()).company ?? '').toBe('')
+  })
+})
+
+describe('step-confirmation', () => {
+  it('shows the code, the attendee, the payment, the guest and the waivers', async () => {
+    await given({
+      registration: {
+        status: 'paid',
+        confirmation_code: 'VRL-7Q2K',
+        pricing_tier: 'early_bird',
+        guest_included: true,
+        base_amount: 30000,
+        guest_fee: 5000,
+        promo_code: 'SAVE',
+        discount_amount: 375,
+        total_amount: 34625,
+      },
+      profile: { first_name: 'Alice', last_name: 'Tester', email: 'alice@example.test', ...COMPLETE_PROFILE },
+    })
+    const registration = await storedRegistration()
+    const service = backend.service()
+    await service.from('guests').insert({ registration_id: registration.id, name: 'Bo Smith' }).throwOnError()
+    await service
+      .from('waivers')
+      .insert([
+        {
+          user_id: userId,
+          waiver_type: 'boat_waiver',
+          signed: true,
+          signed_at: '2026-03-05T15:00:00Z',
+          signature_data: 'Alice Tester',
+        },
+        { user_id: userId, waiver_type: 'media_release', signed: false },
+      ])
+      .throwOnError()
+    const wrapper = await openWizard()
+
+    expect(wrapper.find('[data-testid="confirmation-code"]').text()).toBe('VRL-7Q2K')
+    expect(wrapper.text()).toContain('has been sent to alice@example.test.')
+    const field = (label: string) => wrapper.find(`[data-field="${label}"]`).text()
+    expect(['Name', 'Email', 'Phone', 'Company', 'Role'].map(field)).toEqual([
+      'Alice Tester',
+      'alice@example.test',
+      '555-123-4567',
+      'Acme',
+      'Manager',
+    ])
+    const payment = wrapper.find('[data-testid="payment-card"]').text()
+    expect(payment).toContain('Registration TypeEarly Bird')
+    expect(payment).toContain('Base Price$300.00')
+    expect(payment).toContain('Guest Add-on$50.00')
+    expect(payment).toContain('Discount (SAVE)-$3.75')
+    expect(payment).toContain('Total Paid$346.25')
+    expect(wrapper.find('[data-testid="guest-card"]').text()).toContain('Bo Smith is registered as your guest.')
+    expect(wrapper.find('[data-waiver="boat_waiver"]').text()).toMatch(
+      /^Yacht Cruise Liability WaiverSigned Mar \d, 2026$/,
+    )
+    expect(wrapper.find('[data-waiver="media_release"]').text()).toBe('Media Release Authorization')
+    expect(wrapper.find('a[href="/portal"]').text()).toBe('Go to Your Portal')
+  })
+
+  it('for a virtual registration without guest, discount or details leaves those parts out', async () => {
+    await given({
+      registration: {
+        status: 'paid',
+        confirmation_code: 'VRL-V1RT',
+        pricing_tier: 'virtual',
+        total_amount: 9900,
+        base_amount: 9900,
+      },
+      profile: { first_name: '', last_name: '', email: '', job_role: 'Manager', company: 'Acme', phone: '' },
+    })
+    const wrapper = await openWizard()
+
+    expect(wrapper.find('[data-field="Name"]').text()).toBe('N/A')
+    expect(wrapper.find('[data-field="Phone"]').text()).toBe('N/A')
+    expect(wrapper.text()).toContain('has been sent to your email address.')
+    for (const part of ['waiver-list', 'guest-card', 'payment-guest', 'payment-discount']) {
+      expect(wrapper.find(`[data-testid="${part}"]`).exists()).toBe(false)
+    }
+  })
+
+  it.each([
+    ['paid without a code yet', 'paid', null],
+    ['with a code but still pending', 'pending', 'VRL-EARLY'],
+  ])('waits while the registration is %s', async (_, status, code) => {
+    await given({
+      registration: { status, confirmation_code: code, pricing_tier: 'vendor' },
+      profile: COMPLETE_PROFILE,
+    })
+    const wrapper = await openWizard()
+    useRegistration().goToStep(4)
+    await settle()
+
+    expect(wrapper.text()).toContain('Loading your confirmation details...')
+    expect(wrapper.text()).not.toContain('Registration Complete!')
+  })
+})
