@@ -14,6 +14,7 @@ const backend = await runBackend()
 // The app reaches the backend wherever it actually listens, whatever .env.development says.
 process.env.VITE_SUPABASE_URL = backend.url
 process.env.VITE_SUPABASE_ANON_KEY = backend.ctx.keys.anonKey
+process.env.VITE_PAYPAL_SCRIPT_HOST = `${backend.url}/paypal`
 
 const vite = await createServer({ root: ROOT, server: { port: appPort, strictPort: true, host: '127.0.0.1' } })
 await vite.listen()
