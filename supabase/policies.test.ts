@@ -57,7 +57,8 @@ beforeEach(async () => {
       (gen_random_uuid(), '${O}', 'inquiry_reply', 'rB', 'answer', false, '${INQ_B}'),
       (gen_random_uuid(), '${O}', 'broadcast', 'bc', 'news', true, null);
     insert into public.notifications (user_id, notification_type, title) values ('${A}', 'broadcast', 'nA'), ('${B}', 'broadcast', 'nB');
-    insert into public.event_config (registration_open, early_bird_price) values (true, 350);
+    insert into public.event_config (registration_open, early_bird_price, early_bird_deadline)
+      values (true, 350, now() + interval '30 days');
     insert into public.video (id, vimeo_id, title, duration) values ('${VIDEO}', '123', 'v1', 60);
     insert into public.video_user_activity (user_id, video_id, progress) values ('${A}', '${VIDEO}', 10), ('${B}', '${VIDEO}', 20);
     insert into public.push_tokens (user_id, token, platform) values ('${A}', 'tokA', 'ios'), ('${B}', 'tokB', 'android');
@@ -598,6 +599,34 @@ describe('writing', () => {
       expect(await run('anon', `delete from public.${table} returning 1 as l`)).toBe('denied')
     },
   )
+})
+
+describe('the early-bird period', () => {
+  it.each([
+    ['switch to the early-bird tier after its deadline', `now() - interval '1 minute'`, 'participant', 'denied'],
+    ['switch to the early-bird tier without a deadline', 'null', 'participant', 'denied'],
+    [
+      'save the early-bird tier it already holds after the deadline',
+      `now() - interval '1 minute'`,
+      'early_bird',
+      ['A'],
+    ],
+  ])('A cannot %s, or can', async (_case, deadline, held, outcome) => {
+    await db.query(`update public.registrations set pricing_tier = $1 where user_id = $2`, [held, A])
+    await db.exec(`update public.event_config set early_bird_deadline = ${deadline}`)
+    const sql = `update public.registrations set pricing_tier = 'early_bird', total_amount = 35000
+                 where user_id = '${A}' returning user_id as l`
+    expect(await run('A', sql)).toEqual(outcome)
+    if (outcome === 'denied')
+      expect(await owner(`select pricing_tier as v from public.registrations where user_id = '${A}'`)).toEqual([held])
+  })
+
+  it('refuses a new registration on the early-bird tier after the deadline', async () => {
+    await db.exec(`delete from public.registrations where user_id = '${A}';
+      update public.event_config set early_bird_deadline = now() - interval '1 day'`)
+    const insert = `insert into public.registrations (user_id, pricing_tier) values ('${A}', 'early_bird') returning user_id as l`
+    expect(await run('A', insert)).toBe('denied')
+  })
 })
 
 describe('storage', () => {
