@@ -118,8 +118,9 @@ export const useAuth = defineStore('auth', () => {
         last_name: typeof names.last_name === 'string' ? names.last_name : '',
         email: account.email ?? '',
       })
-      if (failure) console.warn('Profile creation failed:', failure.message)
-      else console.log('Profile created for user:', account.id)
+      // Another part of the app may have created it meanwhile (23505): then there is nothing to do.
+      if (failure && failure.code !== '23505') console.warn('Profile creation failed:', failure.message)
+      else if (!failure) console.log('Profile created for user:', account.id)
     } catch (failure) {
       console.warn('Error checking/creating profile:', messageOf(failure))
     }

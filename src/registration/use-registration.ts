@@ -190,7 +190,11 @@ export const useRegistration = defineStore('registration', () => {
           })
           .select()
           .single()
-        if (refused) console.error('Failed to create profile during init:', refused.message)
+        if (refused?.code === '23505') {
+          // The session store created it meanwhile: read that one.
+          const again = await supabase.from('profiles').select('*').eq('user_id', account.id).maybeSingle()
+          ownProfile = again.data
+        } else if (refused) console.error('Failed to create profile during init:', refused.message)
         else ownProfile = created
       }
 
