@@ -71,7 +71,7 @@ describe('login-view: where a signed-in user goes', () => {
     ['a pending attendee', {}, 'pending', '?redirect=/portal/videos', '/portal/register'],
     ['an unregistered attendee', {}, null, '', '/portal/register'],
     ['a paid attendee', {}, 'paid', '?redirect=//elsewhere.example/phish', '/portal'],
-  ])('%s (registration %s) signing in at /login%s lands on %s', async (_, role, status, query, landing) => {
+  ])('%s (%o, registration %s) signing in at /login%s lands on %s', async (_, role, status, query, landing) => {
     const user = await backend.user('ada', role)
     if (status) await backend.service().from('registrations').insert({ user_id: user.id, status })
     const { wrapper, router } = await open(`/login${query}`)
@@ -152,6 +152,43 @@ describe('signup-view', () => {
   })
 })
 
+describe('the new-password checks of signup-view and reset-password-view', () => {
+  const screens = {
+    signup: {
+      address: '/signup',
+      fields: { 'signup-first-name': 'Nia', 'signup-last-name': 'Okafor', 'signup-email': 'nia@example.test' },
+      password: 'signup-password',
+      confirmation: 'signup-confirm-password',
+    },
+    reset: {
+      address: '/reset-password',
+      fields: {},
+      password: 'reset-password',
+      confirmation: 'reset-confirm-password',
+    },
+  }
+
+  // The field's own minimum length stops a short password in a browser; the screen's check stands behind it.
+  it.each([
+    ['signup', 'short', 'other', 'Passwords do not match'],
+    ['signup', 'short', 'short', 'Password must be at least 8 characters'],
+    ['reset', 'password-123', 'password-321', 'Passwords do not match'],
+    ['reset', 'short', 'shorter', 'Passwords do not match'],
+    ['reset', 'short', 'short', 'Password must be at least 8 characters'],
+  ] as const)('%s with %s and %s says "%s" and sends nothing', async (screen, password, confirmation, text) => {
+    const { address, fields, ...ids } = screens[screen]
+    const sent = vi.spyOn(globalThis, 'fetch')
+    const { wrapper } = await open(address)
+    expect(wrapper.find(`#${ids.password}`).attributes('minlength')).toBe('8')
+
+    await fill(wrapper, { ...fields, [ids.password]: password, [ids.confirmation]: confirmation })
+    await submit(wrapper)
+
+    expect(wrapper.find('[role="alert"]').text()).toBe(text)
+    expect(sent).not.toHaveBeenCalled()
+  })
+})
+
 describe('reset-password-view', () => {
   const form = { 'reset-password': 'new-password-1', 'reset-confirm-password': 'new-password-1' }
 
@@ -187,5 +224,23 @@ describe('forgot-password-view', () => {
     expect(wrapper.find('[role="status"]').text()).toBe('Password reset instructions have been sent to your email.')
     expect((wrapper.find('#forgot-email').element as HTMLInputElement).value).toBe('')
     expect(backend.backend.ctx.mail.list()).toHaveLength(1)
+  })
+})
+
+describe('the shared error box', () => {
+  it('shows a failed sign-in on the reset-request screen until that screen is submitted', async () => {
+    const ada = await backend.user('ada')
+    const { wrapper, router } = await open('/login')
+    await fill(wrapper, { 'login-email': ada.email, 'login-password': 'not-the-password' })
+    await submit(wrapper)
+
+    await router.push({ name: 'forgot-password' })
+    await flushPromises()
+    expect(wrapper.find('[role="alert"]').text()).toBe('Invalid login credentials')
+
+    await fill(wrapper, { 'forgot-email': ada.email })
+    await submit(wrapper)
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(wrapper.find('[role="status"]').text()).toBe('Password reset instructions have been sent to your email.')
   })
 })

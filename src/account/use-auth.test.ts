@@ -1,6 +1,7 @@
 import { backend } from '@/test/backend'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { setPlatformForTests } from '@/app/platform'
 import { supabase } from '@/backend/supabase'
 import { ACCOUNT_DELETED, AUTH_CHANNEL, useAuth } from '@/account/use-auth'
 
@@ -229,6 +230,61 @@ describe('signOut', () => {
   })
 })
 
+describe('the session events', () => {
+  it('a sign-out that the client reports by itself forgets the user and the paid flag', async () => {
+    const ada = await backend.user('ada')
+    await registration(ada.id, 'paid')
+    const auth = await readyStore()
+    await auth.signIn({ email: ada.email, password: PASSWORD })
+    await vi.waitFor(() => expect(auth.hasPaidRegistration).toBe(true))
+
+    await supabase.auth.signOut({ scope: 'local' })
+
+    expect([auth.user, auth.session, auth.hasPaidRegistration]).toEqual([null, null, false])
+  })
+})
+
+describe('on a phone', () => {
+  async function storedTokens() {
+    const { data } = await backend.service().from('push_tokens').select('user_id, token')
+    return data
+  }
+
+  it("registers the device for the signed-in user, and signing out deletes the device's token row", async () => {
+    const listeners = new Map<string, (payload: unknown) => void>()
+    setPlatformForTests({
+      isNativePlatform: () => true,
+      platformName: () => 'ios',
+      push: {
+        requestPermissions: async () => ({ receive: 'granted' }),
+        createChannel: async () => {},
+        register: async () => listeners.get('registration')?.({ value: 'device-token' }),
+        addListener: async (event, listener) => {
+          listeners.set(event, listener as (payload: unknown) => void)
+          return async () => {}
+        },
+      },
+      localNotifications: {
+        requestPermissions: async () => ({ display: 'granted' }),
+        createChannel: async () => {},
+        addListener: async () => async () => {},
+      },
+    })
+    try {
+      const ada = await backend.user('ada')
+      const auth = await readyStore()
+      await auth.signIn({ email: ada.email, password: PASSWORD })
+      await vi.waitFor(async () => expect(await storedTokens()).toEqual([{ user_id: ada.id, token: 'device-token' }]))
+
+      expect(await auth.signOut()).toEqual({ error: null })
+
+      expect(await storedTokens()).toEqual([])
+    } finally {
+      setPlatformForTests()
+    }
+  })
+})
+
 describe('failures of the account operations', () => {
   const ada = { email: 'ada@example.test', password: PASSWORD }
   it.each([
@@ -306,6 +362,22 @@ describe('passwords', () => {
     expect((await auth.updatePassword('brand-new-pass')).error).toBeNull()
     const { error } = await backend.anon().auth.signInWithPassword({ email: ada.email, password: 'brand-new-pass' })
     expect(error).toBeNull()
+  })
+
+  it("leads the reset e-mail's link to this application's own /reset-password", async () => {
+    const ada = await backend.user('ada')
+    const settings = backend.backend.ctx.settings
+    const origins = settings.redirectOrigins
+    settings.redirectOrigins = [window.location.origin]
+    try {
+      const auth = await readyStore()
+      await auth.resetPassword(ada.email)
+    } finally {
+      settings.redirectOrigins = origins
+    }
+
+    const link = /https?:\/\/\S+/.exec(backend.backend.ctx.mail.list()[0]?.text ?? '')?.[0]
+    expect(new URL(link!).searchParams.get('redirect_to')).toBe(`${window.location.origin}/reset-password`)
   })
 
   it('refuses a new password without a session, with the service message', async () => {

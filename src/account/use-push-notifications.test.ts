@@ -131,6 +131,37 @@ describe('registerForPush', () => {
     expect(phone.push.register).toHaveBeenCalledTimes(1)
   })
 
+  it("a request for another user while one runs starts a second registration, and the token is the latest user's", async () => {
+    const phone = fakePhone()
+    const ada = await backend.user('ada')
+    const bob = await signedIn('bob')
+    const push = usePushNotifications()
+
+    await Promise.all([push.registerForPush(ada.id), push.registerForPush(bob.id)])
+    phone.emit('registration', { value: 'device-token' })
+
+    expect(phone.push.register).toHaveBeenCalledTimes(2)
+    await vi.waitFor(async () =>
+      expect(await storedTokens()).toEqual([{ user_id: bob.id, token: 'device-token', platform: 'android' }]),
+    )
+  })
+
+  it('goes on past a phone that cannot create the channel or show local notifications', async () => {
+    const phone = fakePhone()
+    phone.push.createChannel.mockRejectedValueOnce(new Error('unimplemented'))
+    phone.local.createChannel.mockRejectedValueOnce(new Error('unimplemented'))
+    phone.local.requestPermissions.mockRejectedValueOnce(new Error('unimplemented'))
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const push = usePushNotifications()
+
+    await push.registerForPush('user-1')
+
+    expect(phone.push.register).toHaveBeenCalledTimes(1)
+    expect(phone.push.addListener).toHaveBeenCalledTimes(5)
+    expect(push.lastError).toBeNull()
+    expect(warned).toHaveBeenCalledTimes(2)
+  })
+
   it('hands a failure of the phone to the caller', async () => {
     const phone = fakePhone()
     phone.push.register.mockRejectedValueOnce(new Error('no play services'))
@@ -192,6 +223,23 @@ describe('unregisterForPush', () => {
     expect(phone.push.addListener).toHaveBeenCalledTimes(5)
   })
 
+  it('a failed deletion is only logged: the phone is unregistered and lastError stays', async () => {
+    const phone = fakePhone()
+    const ada = await signedIn('ada')
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const push = usePushNotifications()
+    await push.registerForPush(ada.id)
+    phone.emit('registrationError', { error: 'earlier failure' })
+    phone.emit('registration', { value: 'device-token' })
+    await vi.waitFor(async () => expect(await storedTokens()).toHaveLength(1))
+    backend.failNext('DELETE', '/rest/v1/push_tokens', { status: 500, message: 'disk full' })
+
+    await push.unregisterForPush()
+
+    expect(warned).toHaveBeenCalledWith('push_tokens delete failed:', 'disk full')
+    expect([push.isRegistered, push.currentToken, push.lastError]).toEqual([false, null, 'earlier failure'])
+  })
+
   it('registers the same user again after unregistering', async () => {
     const phone = fakePhone()
     const push = usePushNotifications()
@@ -226,6 +274,21 @@ describe('notifications on the phone', () => {
     const id = options.notifications[0]!.id as number
     expect(Number.isInteger(id) && id >= 0 && id < 2147483647).toBe(true)
     await vi.waitFor(() => expect(reload).toHaveBeenCalled())
+  })
+
+  it('still reloads the list when the local copy of a push cannot be shown', async () => {
+    const phone = fakePhone()
+    phone.local.schedule.mockRejectedValueOnce(new Error('not allowed'))
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const reload = vi.spyOn(useNotifications(), 'fetchNotifications').mockRejectedValue(new Error('offline'))
+    const push = usePushNotifications()
+    await push.registerForPush('user-1')
+
+    phone.emit('pushNotificationReceived', { id: 'p2', title: 'Agenda', body: '', data: {} })
+
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled())
+    await vi.waitFor(() => expect(warned).toHaveBeenCalled())
+    expect(push.lastError).toBeNull()
   })
 
   it.each(['pushNotificationActionPerformed', 'localNotificationActionPerformed'] as const)(

@@ -44,6 +44,7 @@ export const usePushNotifications = defineStore('push-notifications', () => {
     currentToken.value = token
     isRegistered.value = true
     // The token of the latest request's user: after a sign-out and another sign-in it belongs to the new user.
+    // One that arrives after a sign-out with no new request has nobody to be stored for.
     const userId = requestedUserId
     if (!userId) return
     const { error } = await supabase

@@ -40,6 +40,21 @@ function inquiry(senderId: string, subject: string, created_at: string) {
   return message({ sender_id: senderId, message_type: 'inquiry', subject, body: `${subject}?`, created_at })
 }
 
+// Many accounts at once, straight in the database: `count` users named crowd-<n>, each with a profile.
+async function crowd(count: number): Promise<string[]> {
+  const { rows } = await backend.backend.db.query<{ id: string }>(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+     select gen_random_uuid(), 'crowd-' || n || '@example.test', '', now(), '{}', '{}' from generate_series(1, $1::int) n
+     returning id`,
+    [count],
+  )
+  await backend.backend.db.query(
+    `insert into public.profiles (user_id, first_name, last_name, email)
+     select u.id, 'Crowd', split_part(u.email, '@', 1), u.email from auth.users u where u.email like 'crowd-%'`,
+  )
+  return rows.map((r) => r.id)
+}
+
 function reply(senderId: string, inquiryId: string, body: string, created_at: string) {
   return message({ sender_id: senderId, message_type: 'inquiry_reply', in_reply_to: inquiryId, body, created_at })
 }
@@ -144,6 +159,33 @@ describe('fetchInquiries', () => {
     expect(console.warn).toHaveBeenCalledWith('Error fetching replies:', expect.anything())
   })
 
+  it('reads every inquiry, sender and reply of a large conference, past the per-request row cap', async () => {
+    const organiser = await signIn('organiser', true)
+    const senders = await crowd(450)
+    // 1,050 inquiries from 450 senders, each inquiry answered once: more rows than one answer holds, and
+    // more sender ids than one request's address carries.
+    await backend.backend.db.query(
+      `with asked as (
+         insert into public.messages (sender_id, message_type, subject, body, created_at)
+         select ($1::uuid[])[1 + n % 450], 'inquiry', 'Question ' || n, '?', now() - n * interval '1 minute'
+         from generate_series(1, 1050) n
+         returning id, created_at
+       )
+       insert into public.messages (sender_id, message_type, in_reply_to, body, created_at)
+       select $2, 'inquiry_reply', id, 'Answered', created_at + interval '10 seconds' from asked`,
+      [senders, organiser.id],
+    )
+
+    const store = useAdminMessages()
+    await store.fetchInquiries()
+
+    expect(store.inquiries).toHaveLength(1050)
+    expect(store.inquiries.at(-1)?.subject).toBe('Question 1050')
+    expect(store.inquiries.filter((i) => i.sender_name === 'Unknown')).toEqual([])
+    expect(store.unrepliedCount).toBe(0)
+    expect(console.warn).not.toHaveBeenCalledWith(expect.stringMatching(/^Error fetching/), expect.anything())
+  })
+
   it('keeps the previous list when the inquiries cannot be read', async () => {
     await signIn('organiser', true)
     const alice = await backend.user('alice')
@@ -186,6 +228,24 @@ describe('fetchBroadcastRecipientStats', () => {
     const expected = { totalPaid: 5, unsubscribed: 2, willReceiveEmail: 3 }
     expect(stats).toEqual(expected)
     expect(useAdminMessages().broadcastRecipientStats).toEqual(expected)
+  })
+
+  it('counts every paid registrant of a large conference', async () => {
+    await signIn('organiser', true)
+    const ids = await crowd(1050)
+    await backend.backend.db.query(
+      `insert into public.registrations (user_id, status) select unnest($1::uuid[]), 'paid'`,
+      [ids],
+    )
+    await backend.backend.db.query(
+      `update public.profiles set email_unsubscribed = true where user_id = any($1::uuid[])`,
+      [ids.slice(0, 430)],
+    )
+
+    const stats = await useAdminMessages().fetchBroadcastRecipientStats()
+
+    expect(stats).toEqual({ totalPaid: 1050, unsubscribed: 430, willReceiveEmail: 620 })
+    expect(console.error).not.toHaveBeenCalled()
   })
 
   it('gives zeros without asking for profiles when nobody has paid', async () => {

@@ -1,5 +1,6 @@
 // The organisers' view of the messages: broadcasts sent, attendees' inquiries with their senders and
 // replies, the unanswered count for the header badge, and sending broadcasts and replies.
+import type { PostgrestError } from '@supabase/supabase-js'
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef } from 'vue'
 import { asFailure, functionFailure, type Failure } from '@/backend/failure'
@@ -38,6 +39,39 @@ type SenderProfile = Pick<Profile, 'user_id' | 'first_name' | 'last_name' | 'ema
 
 const NO_STATS: BroadcastRecipientStats = { totalPaid: 0, unsubscribed: 0, willReceiveEmail: 0 }
 
+// The row API answers at most this many rows per request and says nothing of the rest, so the lists that
+// must be whole (every inquiry, every reply, every paid registration) are read page by page.
+const PAGE = 1000
+// Ids of an `in` filter travel in the request's address, which the service refuses beyond a few kilobytes;
+// a few hundred conference attendees are enough to pass that, so the ids go in groups.
+const IDS_PER_REQUEST = 200
+
+type Rows<T> = PromiseLike<{ data: T[] | null; error: PostgrestError | null }>
+
+/** Every row of a query whose page `from`..`to` (inclusive) `read` asks for; throws the first failure. */
+async function allPages<T>(read: (from: number, to: number) => Rows<T>): Promise<T[]> {
+  const rows: T[] = []
+  for (let from = 0; ; from += PAGE) {
+    const { data, error: failure } = await read(from, from + PAGE - 1)
+    if (failure) throw failure
+    rows.push(...(data ?? []))
+    if (!data || data.length < PAGE) return rows
+  }
+}
+
+/** The rows that `read` gives for `ids`, asked a group of ids at a time (once for an empty list). */
+async function byIdGroups<T>(ids: string[], read: (group: string[]) => Rows<T>): Promise<T[]> {
+  const rows: T[] = []
+  let start = 0
+  do {
+    const { data, error: failure } = await read(ids.slice(start, start + IDS_PER_REQUEST))
+    if (failure) throw failure
+    rows.push(...(data ?? []))
+    start += IDS_PER_REQUEST
+  } while (start < ids.length)
+  return rows
+}
+
 /** The organisers' message store: one per application. */
 export const useAdminMessages = defineStore('admin-messages', () => {
   const broadcasts = shallowRef<Message[]>([])
@@ -71,12 +105,10 @@ export const useAdminMessages = defineStore('admin-messages', () => {
 
   async function senderProfiles(senderIds: string[]): Promise<Map<string, SenderProfile>> {
     try {
-      const { data, error: failure } = await supabase
-        .from('profiles')
-        .select('user_id, first_name, last_name, email')
-        .in('user_id', senderIds)
-      if (failure) throw failure
-      return new Map((data ?? []).map((p) => [p.user_id, p]))
+      const profiles = await byIdGroups(senderIds, (group) =>
+        supabase.from('profiles').select('user_id, first_name, last_name, email').in('user_id', group),
+      )
+      return new Map(profiles.map((p) => [p.user_id, p]))
     } catch (failure) {
       console.warn('Error fetching profiles:', failure)
       return new Map()
@@ -85,13 +117,15 @@ export const useAdminMessages = defineStore('admin-messages', () => {
 
   async function allReplies(): Promise<Message[]> {
     try {
-      const { data, error: failure } = await supabase
-        .from('messages')
-        .select('*')
-        .eq('message_type', 'inquiry_reply')
-        .order('created_at', { ascending: false })
-      if (failure) throw failure
-      return data ?? []
+      return await allPages((from, to) =>
+        supabase
+          .from('messages')
+          .select('*')
+          .eq('message_type', 'inquiry_reply')
+          .order('created_at', { ascending: false })
+          .order('id')
+          .range(from, to),
+      )
     } catch (failure) {
       console.warn('Error fetching replies:', failure)
       return []
@@ -103,13 +137,15 @@ export const useAdminMessages = defineStore('admin-messages', () => {
     isLoading.value = true
     error.value = null
     try {
-      const { data, error: failure } = await supabase
-        .from('messages')
-        .select('*')
-        .eq('message_type', 'inquiry')
-        .order('created_at', { ascending: false })
-      if (failure) throw failure
-      const rows = data ?? []
+      const rows = await allPages((from, to) =>
+        supabase
+          .from('messages')
+          .select('*')
+          .eq('message_type', 'inquiry')
+          .order('created_at', { ascending: false })
+          .order('id')
+          .range(from, to),
+      )
       const profiles = await senderProfiles([...new Set(rows.map((m) => m.sender_id))])
       const replies = await allReplies()
       // Replies come newest first, so the first one seen for an inquiry is its newest.
@@ -139,26 +175,19 @@ export const useAdminMessages = defineStore('admin-messages', () => {
   /** Counts the paid attendees and those of them who opted out of broadcast e-mails; zeros on failure. */
   async function fetchBroadcastRecipientStats(): Promise<BroadcastRecipientStats> {
     try {
-      const { data: paid, error: paidFailure } = await supabase
-        .from('registrations')
-        .select('user_id')
-        .eq('status', 'paid')
-      if (paidFailure) throw paidFailure
-      const totalPaid = paid?.length ?? 0
+      const paid = await allPages((from, to) =>
+        supabase.from('registrations').select('user_id').eq('status', 'paid').order('id').range(from, to),
+      )
+      const totalPaid = paid.length
       if (totalPaid === 0) {
         broadcastRecipientStats.value = { ...NO_STATS }
         return { ...NO_STATS }
       }
-      const { data: optedOut, error: optedOutFailure } = await supabase
-        .from('profiles')
-        .select('user_id')
-        .in(
-          'user_id',
-          paid!.map((r) => r.user_id),
-        )
-        .eq('email_unsubscribed', true)
-      if (optedOutFailure) throw optedOutFailure
-      const unsubscribed = optedOut?.length ?? 0
+      const optedOut = await byIdGroups(
+        paid.map((r) => r.user_id),
+        (group) => supabase.from('profiles').select('user_id').in('user_id', group).eq('email_unsubscribed', true),
+      )
+      const unsubscribed = optedOut.length
       const stats = { totalPaid, unsubscribed, willReceiveEmail: totalPaid - unsubscribed }
       broadcastRecipientStats.value = stats
       return { ...stats }

@@ -1,7 +1,7 @@
 import { backend } from '@/test/backend'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, type Router } from 'vue-router'
+import { createMemoryHistory, createWebHistory, type Router } from 'vue-router'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { createBackButtonHandler, EXIT_HINT } from './back-button'
@@ -182,6 +182,34 @@ describe('page transitions', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('videos'))
 
     expect(seen).toEqual(['', 'ios-push', 'ios-pop', 'ios-push', 'ios-push', '', '', 'ios-pop'])
+  })
+
+  it("reads the direction between screens from the browser's history", async () => {
+    await signedIn('attendee')
+    const history = createWebHistory()
+    const router = createAppRouter(history)
+    const seen: string[] = []
+    router.afterEach((to) => {
+      seen.push(`${String(to.name)} ${pageTransition.value}`)
+    })
+    const arrived = (name: string) => vi.waitFor(() => expect(router.currentRoute.value.name).toBe(name))
+
+    await router.push('/portal/contact')
+    await router.push('/portal/register')
+    router.back()
+    await arrived('contact')
+    router.forward()
+    await arrived('registration')
+    await router.push('/portal/contact')
+    history.destroy()
+
+    expect(seen).toEqual([
+      'contact ',
+      'registration ios-push',
+      'contact ios-pop',
+      'registration ios-push',
+      'contact ios-push',
+    ])
   })
 })
 

@@ -2,7 +2,7 @@ import { backend } from '@/test/backend'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { useAuth } from '@/account/use-auth'
 import { setPlatformForTests } from '@/app/platform'
@@ -52,7 +52,7 @@ async function settle(): Promise<void> {
   await flushPromises()
 }
 
-async function openWizard(): Promise<VueWrapper> {
+async function mountWizard(): Promise<VueWrapper> {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -66,6 +66,12 @@ async function openWizard(): Promise<VueWrapper> {
     global: { plugins: [router] },
     attachTo: document.body,
   })
+  await settle()
+  return wrapper
+}
+
+async function openWizard(): Promise<VueWrapper> {
+  const wrapper = await mountWizard()
   await vi.waitFor(() => expect(useRegistration().isInitialized).toBe(true))
   await settle()
   return wrapper
@@ -195,6 +201,25 @@ describe('registration-wizard: moving between steps', () => {
     expect(heading(wrapper)).toBe('Your Information')
   })
 
+  it('disables Back and Continue while a save runs, Continue reading "Saving..."', async () => {
+    await given({ config: { registration_open: true }, registration: { pricing_tier: 'vendor' } })
+    const wrapper = await openWizard()
+    await wrapper.find('#job_role').setValue('Manager')
+    await wrapper.find('#company').setValue('Acme')
+
+    await button(wrapper, 'Continue').trigger('click')
+    await vi.waitFor(() => expect(useRegistration().isSaving).toBe(true), { interval: 1 })
+    await nextTick()
+    const navigation = wrapper.findAll('[data-testid="wizard-navigation"] button')
+    expect(navigation.map((b) => [b.text(), b.attributes('disabled') !== undefined])).toEqual([
+      ['Back', true],
+      ['Saving...', true],
+    ])
+
+    await settle()
+    expect(useRegistration().currentStep.id).toBe('waivers')
+  })
+
   it('saves on Back without validating', async () => {
     await given({ config: { registration_open: true }, registration: { pricing_tier: 'vendor' } })
     const wrapper = await openWizard()
@@ -240,7 +265,7 @@ describe('registration-wizard: failures', () => {
 
     const notice = wrapper.find('[data-testid="wizard-error"]')
     expect(notice.text()).toContain('database unavailable')
-    expect(wrapper.find('.step-tier').isVisible()).toBe(false)
+    expect(wrapper.find('.step-tier-selection').isVisible()).toBe(false)
 
     await press(wrapper, 'Dismiss')
     expect(wrapper.find('[data-testid="wizard-error"]').exists()).toBe(false)
@@ -248,6 +273,24 @@ describe('registration-wizard: failures', () => {
     expect(wrapper.text()).toContain('Failed to save your selection')
     expect(wrapper.text()).toContain('database unavailable')
     expect(wrapper.find<HTMLInputElement>('[data-tier="vendor"] input').element.checked).toBe(true)
+  })
+
+  it('after a failed start and Dismiss shows the first step, whose Continue finds no registration to update', async () => {
+    await given({ config: { registration_open: true } })
+    backend.failNext('GET', '/rest/v1/registrations', { status: 500, message: 'database unavailable' })
+    const wrapper = await mountWizard()
+    expect(wrapper.find('[data-testid="wizard-error"]').text()).toContain('database unavailable')
+
+    await press(wrapper, 'Dismiss')
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+    expect(wrapper.find('[data-testid="wizard-status"]').exists()).toBe(false)
+    await wrapper.find('[data-tier="vendor"] input').setValue(true)
+    await press(wrapper, 'Continue')
+
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+    expect(wrapper.text()).toContain('Failed to save your selection')
+    expect(wrapper.text()).toContain('No registration to update')
+    expect(wrapper.find('[data-testid="wizard-error"]').exists()).toBe(false)
   })
 })
 
@@ -295,7 +338,7 @@ const appliedText = (wrapper: VueWrapper) => {
   return shown.exists() ? shown.text().replace(/\s+/g, ' ') : null
 }
 
-describe('step-tier: the order summary and the stored amounts', () => {
+describe('step-tier-selection: the order summary and the stored amounts', () => {
   it.each([
     {
       name: 'early bird with a guest and 15% off',
@@ -350,7 +393,7 @@ describe('step-tier: the order summary and the stored amounts', () => {
   })
 })
 
-describe('step-tier: availability by the deadlines', () => {
+describe('step-tier-selection: availability by the deadlines', () => {
   it.each([
     ['before the early-bird deadline', EARLY_BIRD_OPEN, 'Available Now', 'Locked', ''],
     ['between the deadlines', PARTICIPANT_OPEN, 'Expired', 'Available Now', ''],
@@ -409,7 +452,7 @@ describe('step-tier: availability by the deadlines', () => {
   })
 })
 
-describe('step-tier: discount codes', () => {
+describe('step-tier-selection: discount codes', () => {
   it.each([
     ['  save15 ', 'SAVE15 applied — 15% discount', ''],
     ['OLD', null, 'Invalid or inactive discount code'],
@@ -470,7 +513,7 @@ describe('step-tier: discount codes', () => {
   })
 })
 
-describe('step-tier: the guest', () => {
+describe('step-tier-selection: the guest', () => {
   it('asks for a name before Continue, and stores it cleaned of control characters', async () => {
     await given({
       config: { registration_open: true, ...PARTICIPANT_OPEN, participant_price: 400, participant_guest_fee: 75 },

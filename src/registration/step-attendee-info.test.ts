@@ -62,6 +62,34 @@ describe('step-attendee-info: following the stored profile', () => {
   })
 })
 
+describe('step-attendee-info: validate', () => {
+  const valid = { job_role: 'Manager', company: 'Acme', phone: '', attended_before: false, attended_years: '' }
+
+  it.each<[string, Partial<typeof valid>, string]>([
+    ['a phone written with signs and blanks', { phone: '+1 (555) 123-4567' }, ''],
+    ['an empty phone', { phone: '' }, ''],
+    ['a phone of exactly seven digits', { phone: '555 1234' }, ''],
+    ['six digits among letters', { phone: 'tel 555-123' }, 'Please enter a valid phone number (at least 7 digits)'],
+    ['a phone of blanks, which counts as empty', { phone: '   ' }, ''],
+    ['a company of blanks', { company: '  ' }, 'Company/Organization is required'],
+    ['no job role, before the company', { job_role: '', company: '' }, 'Job role is required'],
+    [
+      'attended without years',
+      { attended_before: true, attended_years: ' ' },
+      'Please specify which year(s) you attended',
+    ],
+    ['attended with years', { attended_before: true, attended_years: '2022, 2023' }, ''],
+  ])('%s', async (_, fields, message) => {
+    const wrapper = mount(StepAttendeeInfo, { props: { profile: profile({ ...valid, ...fields }) } })
+    const view = wrapper.vm as unknown as { validate: () => boolean }
+
+    expect(view.validate()).toBe(message === '')
+    await wrapper.vm.$nextTick()
+    const notice = wrapper.find('[role="alert"]')
+    expect(notice.exists() ? notice.text() : '').toBe(message)
+  })
+})
+
 describe('step-attendee-info: saving by itself', () => {
   beforeEach(() => {
     vi.useFakeTimers()

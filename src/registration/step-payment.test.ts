@@ -40,7 +40,14 @@ interface Double {
   submit: Mock<PayPalCardFields['submit']>
 }
 
-function checkoutDouble(options: { cardFields?: boolean } = {}): Double {
+interface DoubleOptions {
+  cardFields?: boolean
+  buttonsEligible?: boolean
+  cardFieldsEligible?: boolean
+  fieldsRender?: boolean
+}
+
+function checkoutDouble(options: DoubleOptions = {}): Double {
   const double: Double = {
     buttons: null,
     cardFields: null,
@@ -59,7 +66,7 @@ function checkoutDouble(options: { cardFields?: boolean } = {}): Double {
     Buttons(buttonOptions) {
       double.buttons = buttonOptions
       return {
-        isEligible: () => true,
+        isEligible: () => options.buttonsEligible !== false,
         render: (target) => draw(target, '<button data-paypal="button">PayPal</button>'),
         close: async () => {
           double.closed += 1
@@ -72,10 +79,13 @@ function checkoutDouble(options: { cardFields?: boolean } = {}): Double {
           CardFields(cardOptions: PayPalCardFieldsOptions) {
             double.cardFields = cardOptions
             const field = () => ({
-              render: (target: string | HTMLElement) => draw(target, '<input data-paypal="field">'),
+              render: (target: string | HTMLElement) =>
+                options.fieldsRender === false
+                  ? Promise.reject(new Error('hosted field frame failed'))
+                  : draw(target, '<input data-paypal="field">'),
             })
             return {
-              isEligible: () => true,
+              isEligible: () => options.cardFieldsEligible !== false,
               NumberField: field,
               ExpiryField: field,
               CVVField: field,
@@ -466,6 +476,34 @@ describe('step-payment: the card fields', () => {
     await flushPromises()
     expect(alertText(w)).toBe('')
     expect(completions(w)).toHaveLength(1)
+  })
+
+  it.each([
+    [
+      'card fields PayPal does not offer here',
+      { cardFieldsEligible: false },
+      true,
+      false,
+      ['warn', 'Card fields not eligible'],
+    ],
+    [
+      'a card field that fails to draw',
+      { fieldsRender: false },
+      true,
+      false,
+      ['error', 'Failed to initialize card fields:'],
+    ],
+    ['an ineligible PayPal button', { buttonsEligible: false }, false, true, null],
+  ] as const)('leaves out only what fails to set up: %s', async (_, options, button, cardForm, logged) => {
+    double = checkoutDouble(options)
+    const w = await open(await registration())
+
+    expect(optionsShown(w)).toBe(true)
+    expect(w.find('#paypal-button-container [data-paypal="button"]').exists()).toBe(button)
+    expect((w.find('[data-testid="card-form"]').element as HTMLElement).style.display !== 'none').toBe(cardForm)
+    expect(w.text().includes('Card payment option loading...')).toBe(!cardForm)
+    expect(alertText(w)).toBe('')
+    if (logged) expect(vi.mocked(console[logged[0]]).mock.calls.map(([first]) => first)).toContain(logged[1])
   })
 
   it('leaves the card form out when PayPal offers no card fields', async () => {

@@ -418,6 +418,26 @@ describe('saveProfile, saveRegistration and refreshRegistration', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to refresh registration:', expect.anything())
   })
 
+  it.each<[string, string, (s: ReturnType<typeof useRegistration>) => Promise<{ error: unknown }>, string]>([
+    ['createRegistration', '/rest/v1/registrations', (s) => s.createRegistration(), 'Failed to create registration:'],
+    ['saveProfile', '/rest/v1/profiles', (s) => s.saveProfile(COMPLETE_PROFILE), 'Failed to save profile:'],
+  ])('a refused %s sets error and logs it', async (_, path, operation, prefix) => {
+    const alice = await signInAs('alice')
+    const store = useRegistration()
+    await store.initRegistration()
+    backend.failNext('POST', path, { status: 500, message: 'write refused' })
+
+    const { error } = await operation(store)
+
+    expect([(error as { message: string } | null)?.message, store.error, store.isSaving]).toEqual([
+      'write refused',
+      'write refused',
+      false,
+    ])
+    expect(console.error).toHaveBeenCalledWith(prefix, expect.anything())
+    expect([store.registration, store.profile?.user_id]).toEqual([null, alice.id])
+  })
+
   it.each([
     ['createRegistration', (s: ReturnType<typeof useRegistration>) => s.createRegistration(), 'Not authenticated'],
     ['saveProfile', (s: ReturnType<typeof useRegistration>) => s.saveProfile({ phone: '1' }), 'Not authenticated'],

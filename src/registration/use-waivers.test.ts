@@ -176,6 +176,22 @@ describe('signWaiver', () => {
     expect(store.isSaving).toBe(false)
   })
 
+  it('asks to sign in again when the stored session is gone, without calling the function or setting error', async () => {
+    await signInAs('alice')
+    const store = useWaivers()
+    // Another tab signing out removes the stored session before this tab hears of it.
+    for (const key of Object.keys(localStorage)) if (key.startsWith('sb-')) localStorage.removeItem(key)
+    const invoke = vi.spyOn(supabase.functions, 'invoke')
+
+    const { data, error } = await store.signWaiver('boat_waiver', 'Alice Tester', true)
+
+    expect(data).toBeNull()
+    expect(error?.message).toBe('No active session. Please log in again.')
+    expect(invoke).not.toHaveBeenCalled()
+    expect([store.error, store.isSaving]).toEqual([null, false])
+    expect(console.error).toHaveBeenCalledWith('No active session found')
+  })
+
   it('shows the reason a refusing function gives, in the result and in error', async () => {
     await signInAs('alice')
     const store = useWaivers()
