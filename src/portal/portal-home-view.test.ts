@@ -1,0 +1,142 @@
+import { backend } from '@/test/backend'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory } from 'vue-router'
+import { useAuth } from '@/account/use-auth'
+import { supabase } from '@/backend/supabase'
+import { createAppRouter } from '@/app/router'
+import PortalHomeView from './portal-home-view.vue'
+import { useNotifications } from './use-notifications'
+
+let pinia: Pinia
+enableAutoUnmount(afterEach)
+
+beforeEach(async () => {
+  pinia = createPinia()
+  setActivePinia(pinia)
+  await backend.reset()
+})
+
+afterEach(async () => {
+  useAuth().$dispose()
+  await supabase.auth.signOut({ scope: 'local' })
+  localStorage.clear()
+  vi.restoreAllMocks()
+})
+
+interface Attendee {
+  metadata?: Record<string, unknown>
+  status?: 'pending' | 'paid'
+  unread?: number
+}
+
+/** A signed-in attendee on the portal home, opened through the real router. */
+async function openHome({ metadata = { first_name: 'Hana', last_name: 'Tester' }, status, unread = 0 }: Attendee = {}) {
+  const user = await backend.user('hana', { metadata })
+  if (status) await backend.service().from('registrations').insert({ user_id: user.id, status })
+  if (unread > 0) {
+    const rows = Array.from({ length: unread }, (_, i) => ({
+      user_id: user.id,
+      notification_type: 'broadcast',
+      title: `Notice ${i + 1}`,
+    }))
+    expect((await backend.service().from('notifications').insert(rows)).error).toBeNull()
+  }
+  const auth = useAuth()
+  await auth.initAuth()
+  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  const router = createAppRouter(createMemoryHistory())
+  await router.push('/portal')
+  const home = mount(PortalHomeView, { global: { plugins: [pinia, router] } })
+  await vi.waitFor(() => expect(useNotifications().isLoading).toBe(false))
+  await flushPromises()
+  return { user, home, router }
+}
+
+const badge = (home: VueWrapper) => home.find('[data-testid="card-notifications"] [data-testid="count-badge"]')
+
+describe('portal-home-view: greeting', () => {
+  it.each([
+    [{ first_name: 'Hana', last_name: 'Tester' }, 'Welcome, Hana!'],
+    [{ first_name: 'Hana' }, 'Welcome, Hana!'],
+    [{ last_name: 'Tester' }, 'Welcome, Attendee!'],
+    [{ first_name: '  ' }, 'Welcome, Attendee!'],
+    [{}, 'Welcome, Attendee!'],
+  ])('greets a user with %o as "%s"', async (metadata, greeting) => {
+    const { home } = await openHome({ metadata })
+    expect(home.find('h1').text()).toBe(greeting)
+  })
+})
+
+describe('portal-home-view: registration card', () => {
+  it.each([
+    ['paid', 'Your Registration', 'View your registration details and confirmation.', 'View Details'],
+    [
+      'pending',
+      'Complete Your Registration',
+      "Secure your spot at VORLA Conference 2026 — don't miss out.",
+      'Register Now',
+    ],
+  ] as const)('for a %s registration reads "%s"', async (status, heading, text, action) => {
+    const { home, router } = await openHome({ status })
+    const card = home.find('[data-testid="card-registration"]')
+    const [shownHeading, shownText] = card.findAll('span.block').map((span) => span.text())
+    expect([shownHeading, shownText, card.find('[data-testid="card-action"]').text()]).toEqual([heading, text, action])
+    expect(card.attributes('href')).toBe(router.resolve({ name: 'registration' }).href)
+  })
+})
+
+describe('portal-home-view: cards', () => {
+  it('lead to the registration, the notifications, the resources and the settings, in that order', async () => {
+    const { home, router } = await openHome()
+    const cards = home.findAll('a')
+    expect(cards.map((a) => a.find('.text-lg').text())).toEqual([
+      'Complete Your Registration',
+      'Notifications',
+      'Conference Resources',
+      'Settings',
+    ])
+    expect(cards.map((a) => a.attributes('href'))).toEqual([
+      '/portal/register',
+      '/portal/notifications',
+      '/portal/resources',
+      '/portal/profile',
+    ])
+
+    await home.find('[data-testid="card-notifications"]').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('notifications'))
+  })
+})
+
+describe('portal-home-view: unread badge', () => {
+  it.each([
+    [0, null],
+    [1, '1'],
+    [9, '9'],
+    [10, '9+'],
+    [12, '9+'],
+  ])('%i unread notifications show %s', async (unread, text) => {
+    const { home } = await openHome({ unread })
+    if (text === null) {
+      expect(badge(home).exists()).toBe(false)
+    } else {
+      expect(badge(home).text()).toBe(text)
+      expect(badge(home).attributes('aria-label')).toBe(`${unread} unread notifications`)
+    }
+  })
+
+  it('drops as soon as notifications are marked read elsewhere', async () => {
+    const { home } = await openHome({ unread: 3 })
+    const store = useNotifications()
+    expect(badge(home).text()).toBe('3')
+
+    await store.markAsRead(store.notifications[0]!.id)
+    await flushPromises()
+    expect(badge(home).text()).toBe('2')
+
+    await store.markAllAsRead()
+    await flushPromises()
+    expect(badge(home).exists()).toBe(false)
+  })
+})
