@@ -31,3 +31,11 @@ export function requireEnv(name: string): string {
   if (value === undefined || value === '') throw new Error(`Missing environment variable ${name}`)
   return value
 }
+
+// The application's address when APP_URL is not set: the local development server.
+const DEFAULT_APP_URL = 'http://localhost:5173'
+
+/** The portal's own address, without a trailing slash, for links in e-mails and redirects. */
+export function appUrl(): string {
+  return (env('APP_URL') || DEFAULT_APP_URL).replace(/\/+$/, '')
+}

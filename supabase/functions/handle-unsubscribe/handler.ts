@@ -4,21 +4,14 @@
 // header, the token in its query (RFC 8058). Nothing changes on GET: link scanners and previews fetch
 // addresses on their own, so a GET only leads a person on to the page, whose POST makes the change.
 import { serviceClient } from '../_shared/clients.ts'
-import { env } from '../_shared/env.ts'
+import { appUrl } from '../_shared/env.ts'
 import { corsHeaders, json, preflight, readJson } from '../_shared/http.ts'
 import { verifyUnsubscribeToken } from '../_shared/unsubscribe-token.ts'
-
-// The application's address when APP_URL is not set: the local development server.
-const DEFAULT_APP_URL = 'http://localhost:5173'
 
 export const INVALID_TOKEN = 'This unsubscribe link is not valid. Please use the link from your email.'
 export const NO_ACCOUNT = 'No account was found for this unsubscribe link.'
 export const NOT_SAVED = 'Your email preferences could not be updated. Please try again later.'
 export const NOT_ONE_CLICK = 'Send the token as JSON or the form body List-Unsubscribe=One-Click'
-
-function appUrl(): string {
-  return (env('APP_URL') || DEFAULT_APP_URL).replace(/\/+$/, '')
-}
 
 function refuse(error: string, status: number): Response {
   return json({ success: false, error }, status)

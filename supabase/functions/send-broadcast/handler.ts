@@ -3,20 +3,14 @@
 // opts its recipient out (also offered as one-click unsubscribe to mail programs).
 import { callerFrom, requireOrganiser } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
-import { env, requireEnv } from '../_shared/env.ts'
+import { appUrl, requireEnv } from '../_shared/env.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import { sendMail } from '../_shared/mail.ts'
 import { forEachLimited, optedOutOfEmail, paidAttendeeIds } from '../_shared/recipients.ts'
 import { createUnsubscribeToken } from '../_shared/unsubscribe-token.ts'
 
-// The application's address when APP_URL is not set: the local development server.
-const DEFAULT_APP_URL = 'http://localhost:5173'
 const MAX_SUBJECT = 200
 const MAX_BODY = 20_000
-
-function appUrl(): string {
-  return (env('APP_URL') || DEFAULT_APP_URL).replace(/\/+$/, '')
-}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
