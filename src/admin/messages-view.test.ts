@@ -43,10 +43,11 @@ async function openMessages(): Promise<VueWrapper> {
 
 async function settle(wrapper: VueWrapper): Promise<void> {
   await flushPromises()
-  await vi.waitFor(() => {
-    expect(wrapper.find('[data-testid="new-broadcast"]').exists()).toBe(true)
-    expect(useAdminMessages().isLoading).toBe(false)
-  })
+  await vi.waitFor(() => expect(wrapper.find('[data-testid="new-broadcast"]').exists()).toBe(true))
+  // The screen's two reads share one loading flag, so it can drop before the second answer is in: read
+  // both again and wait for them, after which the lists hold what is stored.
+  const messages = useAdminMessages()
+  await Promise.all([messages.fetchBroadcasts(), messages.fetchInquiries()])
   await flushPromises()
 }
 

@@ -1,10 +1,10 @@
 // The organisers' view of the messages: broadcasts sent, attendees' inquiries with their senders and
 // replies, the unanswered count for the header badge, and sending broadcasts and replies.
-import type { PostgrestError } from '@supabase/supabase-js'
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef } from 'vue'
 import { asFailure, functionFailure, type Failure } from '@/backend/failure'
 import type { Message, Profile } from '@/backend/records'
+import { allPages, byIdGroups } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
 
 /** A failed operation's cause; `message` is what the screens show. */
@@ -39,39 +39,6 @@ type SenderProfile = Pick<Profile, 'user_id' | 'first_name' | 'last_name' | 'ema
 
 const NO_STATS: BroadcastRecipientStats = { totalPaid: 0, unsubscribed: 0, willReceiveEmail: 0 }
 
-// The row API answers at most this many rows per request and says nothing of the rest, so the lists that
-// must be whole (every inquiry, every reply, every paid registration) are read page by page.
-const PAGE = 1000
-// Ids of an `in` filter travel in the request's address, which the service refuses beyond a few kilobytes;
-// a few hundred conference attendees are enough to pass that, so the ids go in groups.
-const IDS_PER_REQUEST = 200
-
-type Rows<T> = PromiseLike<{ data: T[] | null; error: PostgrestError | null }>
-
-/** Every row of a query whose page `from`..`to` (inclusive) `read` asks for; throws the first failure. */
-async function allPages<T>(read: (from: number, to: number) => Rows<T>): Promise<T[]> {
-  const rows: T[] = []
-  for (let from = 0; ; from += PAGE) {
-    const { data, error: failure } = await read(from, from + PAGE - 1)
-    if (failure) throw failure
-    rows.push(...(data ?? []))
-    if (!data || data.length < PAGE) return rows
-  }
-}
-
-/** The rows that `read` gives for `ids`, asked a group of ids at a time (once for an empty list). */
-async function byIdGroups<T>(ids: string[], read: (group: string[]) => Rows<T>): Promise<T[]> {
-  const rows: T[] = []
-  let start = 0
-  do {
-    const { data, error: failure } = await read(ids.slice(start, start + IDS_PER_REQUEST))
-    if (failure) throw failure
-    rows.push(...(data ?? []))
-    start += IDS_PER_REQUEST
-  } while (start < ids.length)
-  return rows
-}
-
 /** The organisers' message store: one per application. */
 export const useAdminMessages = defineStore('admin-messages', () => {
   const broadcasts = shallowRef<Message[]>([])
@@ -105,8 +72,10 @@ export const useAdminMessages = defineStore('admin-messages', () => {
 
   async function senderProfiles(senderIds: string[]): Promise<Map<string, SenderProfile>> {
     try {
-      const profiles = await byIdGroups(senderIds, (group) =>
-        supabase.from('profiles').select('user_id, first_name, last_name, email').in('user_id', group),
+      const profiles = await byIdGroups(
+        senderIds,
+        (group) => supabase.from('profiles').select('user_id, first_name, last_name, email').in('user_id', group),
+        { askWhenEmpty: true },
       )
       return new Map(profiles.map((p) => [p.user_id, p]))
     } catch (failure) {
@@ -186,6 +155,7 @@ export const useAdminMessages = defineStore('admin-messages', () => {
       const optedOut = await byIdGroups(
         paid.map((r) => r.user_id),
         (group) => supabase.from('profiles').select('user_id').in('user_id', group).eq('email_unsubscribed', true),
+        { askWhenEmpty: true },
       )
       const unsubscribed = optedOut.length
       const stats = { totalPaid, unsubscribed, willReceiveEmail: totalPaid - unsubscribed }
