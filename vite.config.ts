@@ -3,6 +3,15 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 
+// The browser tests may run their backend on another port (E2E_BACKEND_PORT, with E2E_APP_PORT for the
+// served build), for example when two checkouts test side by side; the e2e build then points at that
+// port. Variables already in the environment win over the .env files.
+const e2eBackendPort = process.env.E2E_BACKEND_PORT
+if (e2eBackendPort) {
+  process.env.VITE_SUPABASE_URL = `http://127.0.0.1:${e2eBackendPort}`
+  process.env.VITE_PAYPAL_SCRIPT_HOST = `http://127.0.0.1:${e2eBackendPort}/paypal`
+}
+
 export default defineConfig({
   plugins: [vue(), tailwindcss()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

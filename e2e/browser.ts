@@ -5,9 +5,9 @@ import { delimiter, join } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 
 /** Address of the built application that the global setup serves. */
-export const APP_URL = 'http://127.0.0.1:4179'
+export const APP_URL = `http://127.0.0.1:${process.env.E2E_APP_PORT || 4179}`
 /** Address of the local backend that the global setup starts; the e2e build points at it. */
-export const BACKEND_URL = 'http://127.0.0.1:54329'
+export const BACKEND_URL = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT || 54329}`
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome']
 
