@@ -1,0 +1,32 @@
+// Accessibility checks for the roads: axe-core runs inside the page as it stands and the road fails on any
+// serious or critical violation (WCAG 2.x A and AA rules), naming the rule and the elements it found.
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+import type { AxeResults } from 'axe-core'
+
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+
+/** Runs axe on the page (or the part that `scope` selects) and throws when a serious or critical rule fails. */
+export async function expectAccessible(page: Page, label: string, scope?: string): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window)
+  if (!loaded) await page.addScriptTag({ path: AXE_SOURCE })
+  const results = (await page.evaluate(
+    async ([tags, selector]) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
+      return axe.run(selector ? { include: [selector] } : document, { runOnly: { type: 'tag', values: tags } })
+    },
+    [TAGS, scope ?? ''] as const,
+  )) as AxeResults
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  if (serious.length === 0) return
+  const lines = serious.map(
+    (v) =>
+      `- ${v.id} (${v.impact}): ${v.help}\n` +
+      v.nodes
+        .slice(0, 5)
+        .map((n) => `    ${n.target.join(' ')}: ${n.failureSummary?.split('\n').join(' ')}`)
+        .join('\n'),
+  )
+  throw new Error(`Accessibility violations on ${label}:\n${lines.join('\n')}`)
+}
