@@ -45,3 +45,36 @@ export async function byIdGroups<T>(
   } while (start < ids.length)
   return rows
 }
+
+/** One read of the row API that may also carry the number of rows matching over all pages. */
+export type CountedRows<T> = PromiseLike<{ data: T[] | null; error: PostgrestError | null; count?: number | null }>
+
+/**
+ * Every row that `read` gives, like `allPages`, in two steps instead of one per page: the first page asks
+ * for the number of matching rows too (`counted` true: select with `{ count: 'exact' }`), and then every
+ * other page is asked at once. Sequential pages cost one round trip each, which a browser far from the
+ * service pays ten times over at 10,000 rows. Should rows arrive meanwhile and the last page come back
+ * full, the rest is read page by page. The first failure is thrown.
+ */
+export async function allPagesTogether<T>(
+  read: (from: number, to: number, counted: boolean) => CountedRows<T>,
+): Promise<T[]> {
+  const first = await read(0, PAGE - 1, true)
+  if (first.error) throw first.error
+  const rows: T[] = [...(first.data ?? [])]
+  if (!first.data || first.data.length < PAGE) return rows
+  const total = first.count ?? PAGE + 1
+  const starts: number[] = []
+  for (let from = PAGE; from < Math.max(total, PAGE + 1); from += PAGE) starts.push(from)
+  const pages = await Promise.all(starts.map((from) => read(from, from + PAGE - 1, false)))
+  for (const page of pages) {
+    if (page.error) throw page.error
+    rows.push(...(page.data ?? []))
+  }
+  const last = pages[pages.length - 1]?.data
+  if (last && last.length === PAGE) {
+    const next = starts[starts.length - 1]! + PAGE
+    rows.push(...(await allPages((from, to) => read(next + from, next + to, false))))
+  }
+  return rows
+}
