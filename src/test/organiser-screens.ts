@@ -10,8 +10,11 @@ import { backend } from './backend'
 
 const service = backend.service()
 
-/** Signs the organiser Olga in and mounts the application's router at `path`, once the screen is shown. */
-export async function openAsOrganiser(path: string): Promise<{ wrapper: VueWrapper; router: Router }> {
+/**
+ * Signs the organiser Olga in and mounts the application's router at `path`; unless `settle` is false,
+ * waits for what the screen started to send.
+ */
+export async function openAsOrganiser(path: string, settle = true): Promise<{ wrapper: VueWrapper; router: Router }> {
   const olga = await backend.user('olga', { admin: true })
   const auth = useAuth()
   await auth.initAuth()
@@ -19,7 +22,7 @@ export async function openAsOrganiser(path: string): Promise<{ wrapper: VueWrapp
   const router = createAppRouter(createMemoryHistory())
   await router.push(path)
   const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } })
-  await flushPromises()
+  if (settle) await flushPromises()
   return { wrapper, router }
 }
 
