@@ -28,11 +28,11 @@ afterEach(async () => {
 async function openRecord(name: string, fixture: AttendeeFixture = {}) {
   const ids = await attendee(name, fixture)
   const opened = await openAsOrganiser(`/admin/attendees/${ids.registrationId}`)
-  await shown(opened.wrapper)
+  await shown()
   return { ...opened, ...ids }
 }
 
-async function shown(wrapper: VueWrapper): Promise<void> {
+async function shown(): Promise<void> {
   await vi.waitFor(() => expect(useAdmin().isLoadingDetail).toBe(false))
   await flushPromises()
 }
@@ -158,7 +158,7 @@ describe('attendee-detail-view: the cards', () => {
 
   it('shows only the back link and the error for an unknown registration', async () => {
     const { wrapper } = await openAsOrganiser('/admin/attendees/00000000-0000-0000-0000-000000000000')
-    await shown(wrapper)
+    await shown()
     expect(wrapper.find('[data-testid="detail-error"]').exists()).toBe(true)
     expect(wrapper.find('[data-testid="back-link"]').text()).toContain('Back to Attendees')
     expect(wrapper.find('[data-testid="card-registration"]').exists()).toBe(false)
