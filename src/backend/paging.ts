@@ -63,9 +63,11 @@ export async function allPagesTogether<T>(
   if (first.error) throw first.error
   const rows: T[] = [...(first.data ?? [])]
   if (!first.data || first.data.length < PAGE) return rows
+  // Without a count, one more page is asked and the rest read page by page below.
   const total = first.count ?? PAGE + 1
+  if (total <= PAGE) return rows
   const starts: number[] = []
-  for (let from = PAGE; from < Math.max(total, PAGE + 1); from += PAGE) starts.push(from)
+  for (let from = PAGE; from < total; from += PAGE) starts.push(from)
   const pages = await Promise.all(starts.map((from) => read(from, from + PAGE - 1, false)))
   for (const page of pages) {
     if (page.error) throw page.error
