@@ -187,7 +187,8 @@ describe('attendee list', () => {
       h.replace(/[↑↓↕]/g, '').trim(),
     )
     expect(headers).toEqual(['Name', 'Email', 'Amount', 'Status', 'Actions'])
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+    // The page itself never scrolls sideways; the table scrolls inside its own region.
+    const overflow = await page.evaluate<number>('document.documentElement.scrollWidth - window.innerWidth')
     expect(overflow).toBeLessThanOrEqual(0)
     await expectAccessible(page, 'the attendee list at 390 px', SCREEN)
     await page.screenshot({ path: '/tmp/e2e-attendees-390.png', fullPage: true })

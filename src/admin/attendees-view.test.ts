@@ -234,7 +234,12 @@ describe('attendees-view: not registered', () => {
     expect(wrapper.find('[data-testid="tab-unregistered"]').text()).toBe('Not Registered 2')
     await wrapper.find('[data-testid="tab-unregistered"]').trigger('click')
     const eve = wrapper.findAll('[data-testid="unregistered-row"]').find((r) => r.text().includes('eve'))!
-    expect(eve.findAll('td').map((td) => td.text()).slice(0, 4)).toEqual(['eve Tester', 'eve@example.test', '555-0101', 'Acme'])
+    expect(
+      eve
+        .findAll('td')
+        .map((td) => td.text())
+        .slice(0, 4),
+    ).toEqual(['eve Tester', 'eve@example.test', '555-0101', 'Acme'])
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await wrapper.find('[data-testid="unregistered-search"]').setValue('nobody')

@@ -89,10 +89,12 @@ export function pagedList<Row>(options: { sortField: string; sortDirection: Sort
   async function load(read: () => Promise<Row[]>): Promise<PageResult<Row>> {
     isLoading.value = true
     error.value = null
+    // The page asked for when the read started, like the search and sort that `read` took.
+    const start = (currentPage.value - 1) * pageSize.value
+    const size = pageSize.value
     try {
       const matching = await read()
-      const start = (currentPage.value - 1) * pageSize.value
-      const page = matching.slice(start, start + pageSize.value)
+      const page = matching.slice(start, start + size)
       rows.value = page
       total.value = matching.length
       return { data: page, count: matching.length, error: null }
