@@ -74,12 +74,21 @@ try {
   for (const size of SIZES) {
     await seed(seeded, size)
     seeded = size
-    setActivePinia(createPinia())
+    const pinia = createPinia()
+    setActivePinia(pinia)
     const store = useAdmin()
     const { data: one } = await supabase.from('registrations').select('id').limit(1).single()
 
     type Step = { name: string; prepare?: () => void; run: () => Promise<{ error: unknown; count?: number | null }> }
     const steps: Step[] = [
+      // A first read, as on entering the screen: nothing is known yet of the tables' sizes.
+      {
+        name: 'registered, first entry',
+        run: () => {
+          setActivePinia(createPinia())
+          return useAdmin().fetchAttendees()
+        },
+      },
       { name: 'dashboard counts', run: () => store.fetchDashboardStats() },
       { name: 'registered, first page', prepare: () => store.setSearchQuery(''), run: () => store.fetchAttendees() },
       {
@@ -105,6 +114,7 @@ try {
     console.log('read                       requests  rounds    as is   delayed   ratio')
     for (const step of steps) {
       const figures: Record<'plain' | 'delayed', { ms: number; requests: number; rounds: number }> = {} as never
+      setActivePinia(pinia)
       for (const [kind, delay] of [
         ['plain', 0],
         ['delayed', DELAY_MS],

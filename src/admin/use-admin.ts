@@ -183,23 +183,6 @@ type UnregisteredProfile = Pick<
 
 type Table = 'profiles' | 'registrations' | 'waivers'
 
-/** Every row of `table` with `columns`, pages asked together, ordered by `id` so that pages do not overlap. */
-function readWhole<T>(table: Table, columns: string): Promise<T[]> {
-  return allPagesTogether(
-    (from, to, counted) =>
-      supabase
-        .from(table)
-        .select(columns, counted ? { count: 'exact' } : undefined)
-        .order('id')
-        .range(from, to) as unknown as CountedRows<T>,
-  )
-}
-
-/** Every waiver row's owner and state. Organisers read them all; naming ids would cost a request per group. */
-function readWaiverStates() {
-  return readWhole<Pick<Waiver, 'user_id' | 'signed'>>('waivers', 'user_id, signed')
-}
-
 /** Waits for every read and throws the failure of the first one in `reads` that failed. */
 async function together<T extends readonly unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
   const settled = await Promise.allSettled(reads)
@@ -300,6 +283,38 @@ export const useAdmin = defineStore('admin', () => {
   const isExporting = ref(false)
   const exportError = ref<string | null>(null)
 
+  // How many rows the last whole read of each table (and status filter) found: a list read again after a
+  // keystroke or a page move asks that many rows' pages at once, in one round trip.
+  const lastRowCounts = new Map<string, number>()
+
+  /** Every row that `read` gives (see `allPagesTogether`), remembering their number under `key`. */
+  async function readRemembered<T>(
+    key: string,
+    read: (from: number, to: number, counted: boolean) => CountedRows<T>,
+  ): Promise<T[]> {
+    const rows = await allPagesTogether(read, lastRowCounts.get(key) ?? 0)
+    lastRowCounts.set(key, rows.length)
+    return rows
+  }
+
+  /** Every row of `table` with `columns`, ordered by `id` so that pages do not overlap. */
+  function readWhole<T>(table: Table, columns: string): Promise<T[]> {
+    return readRemembered(
+      table,
+      (from, to, counted) =>
+        supabase
+          .from(table)
+          .select(columns, counted ? { count: 'exact' } : undefined)
+          .order('id')
+          .range(from, to) as unknown as CountedRows<T>,
+    )
+  }
+
+  /** Every waiver row's owner and state. Organisers read them all; naming ids would cost a request per group. */
+  function readWaiverStates() {
+    return readWhole<Pick<Waiver, 'user_id' | 'signed'>>('waivers', 'user_id, signed')
+  }
+
   /** Reads the dashboard counts; keeps the old ones when the read fails. */
   async function fetchDashboardStats(): Promise<AdminResult<DashboardStats>> {
     isLoadingStats.value = true
@@ -333,7 +348,7 @@ export const useAdmin = defineStore('admin', () => {
   /** Every registration with the status filter applied and its guest; in `order` when one is given. */
   function readRegistrations<T>(columns: string, order: { field: string; ascending: boolean } | null): Promise<T[]> {
     const status = statusFilter.value
-    return allPagesTogether((from, to, counted) => {
+    return readRemembered(`registrations:${status}`, (from, to, counted) => {
       let query = supabase.from('registrations').select(columns, counted ? { count: 'exact' } : undefined)
       if (status !== 'all') query = query.eq('status', status)
       if (order) query = query.order(order.field, { ascending: order.ascending })

@@ -38,11 +38,26 @@ describe('allPagesTogether', () => {
 
   it.each([
     ['fewer rows than a page', 10, 1],
-    ['exactly one page', PAGE, 1],
-  ])('with %s asks once', async (_, size, requests) => {
+    // The count says 1,000, and the page past it confirms the end.
+    ['exactly one page', PAGE, 2],
+  ])('with %s (%i rows) makes %i requests', async (_, size, requests) => {
     const t = table(size)
     expect(await allPagesTogether(t.read)).toHaveLength(size)
     expect(t.asked).toHaveLength(requests)
+  })
+
+  it('asks the pages of the rows a previous read found, and one more, all at once', async () => {
+    const t = table(3 * PAGE)
+    expect(await allPagesTogether(t.read, 3 * PAGE)).toHaveLength(3 * PAGE)
+    expect(t.asked.map((a) => a.from)).toEqual([0, PAGE, 2 * PAGE, 3 * PAGE])
+    expect(t.mostOpen()).toBe(4)
+
+    // Fewer rows than last time: the pages beyond come back empty. More: the count asks for the rest.
+    const shrunk = table(PAGE + 1)
+    expect(await allPagesTogether(shrunk.read, 3 * PAGE)).toHaveLength(PAGE + 1)
+    const grown = table(5 * PAGE + 1)
+    expect(await allPagesTogether(grown.read, 2 * PAGE)).toHaveLength(5 * PAGE + 1)
+    expect(grown.asked.map((a) => a.from)).toEqual([0, PAGE, 2 * PAGE, 3 * PAGE, 4 * PAGE, 5 * PAGE])
   })
 
   it('reads on page by page when rows arrive after the count or no count comes back', async () => {

@@ -50,33 +50,47 @@ export async function byIdGroups<T>(
 export type CountedRows<T> = PromiseLike<{ data: T[] | null; error: PostgrestError | null; count?: number | null }>
 
 /**
- * Every row that `read` gives, like `allPages`, in two steps instead of one per page: the first page asks
- * for the number of matching rows too (`counted` true: select with `{ count: 'exact' }`), and then every
- * other page is asked at once. Sequential pages cost one round trip each, which a browser far from the
- * service pays ten times over at 10,000 rows. Should rows arrive meanwhile and the last page come back
- * full, the rest is read page by page. The first failure is thrown.
+ * Every row that `read` gives, like `allPages`, without one round trip per page: the first page asks for
+ * the number of matching rows too (`counted` true: select with `{ count: 'exact' }`), and every page that
+ * number leaves is then asked at once. Given the number of rows that a previous read found (`expected`),
+ * the pages that many rows fill, and one more, are asked at once from the start, so a read of a known
+ * table costs one round trip. The end is a page that comes back short; should rows arrive meanwhile and
+ * the last page asked come back full, the rest is read page by page. The first failure is thrown.
  */
 export async function allPagesTogether<T>(
   read: (from: number, to: number, counted: boolean) => CountedRows<T>,
+  expected = 0,
 ): Promise<T[]> {
-  const first = await read(0, PAGE - 1, true)
-  if (first.error) throw first.error
-  const rows: T[] = [...(first.data ?? [])]
-  if (!first.data || first.data.length < PAGE) return rows
-  // Without a count, one more page is asked and the rest read page by page below.
-  const total = first.count ?? PAGE + 1
-  if (total <= PAGE) return rows
-  const starts: number[] = []
-  for (let from = PAGE; from < total; from += PAGE) starts.push(from)
-  const pages = await Promise.all(starts.map((from) => read(from, from + PAGE - 1, false)))
-  for (const page of pages) {
-    if (page.error) throw page.error
-    rows.push(...(page.data ?? []))
+  const ask = (starts: number[]) => Promise.all(starts.map((from) => read(from, from + PAGE - 1, from === 0)))
+  const rows: T[] = []
+  const take = (pages: Awaited<CountedRows<T>>[]) => {
+    for (const page of pages) {
+      if (page.error) throw page.error
+      rows.push(...(page.data ?? []))
+    }
   }
-  const last = pages[pages.length - 1]?.data
-  if (last && last.length === PAGE) {
-    const next = starts[starts.length - 1]! + PAGE
+  const firstPages = await ask(pagesFrom(0, Math.max(expected + 1, 1)))
+  take(firstPages)
+  let asked = firstPages.length * PAGE
+  let last = firstPages[firstPages.length - 1]!
+  // The pages up to the counted end and one row past it, so that the end is seen in the same round.
+  const total = firstPages[0]!.count
+  if (last.data?.length === PAGE && typeof total === 'number' && total + 1 > asked) {
+    const morePages = await ask(pagesFrom(asked, total + 1))
+    take(morePages)
+    asked += morePages.length * PAGE
+    last = morePages[morePages.length - 1]!
+  }
+  if (last.data && last.data.length === PAGE) {
+    const next = asked
     rows.push(...(await allPages((from, to) => read(next + from, next + to, false))))
   }
   return rows
+}
+
+/** The first row of every page from row `from` up to (not including) row `to`; at least one page. */
+function pagesFrom(from: number, to: number): number[] {
+  const starts = [from]
+  for (let start = from + PAGE; start < to; start += PAGE) starts.push(start)
+  return starts
 }
