@@ -1,0 +1,222 @@
+// What the organisers' back office costs at conference size: 1,000, 5,000 and 10,000 seeded registrations
+// (profiles, guests, waivers, payments, and a tenth as many users without a registration), read through
+// the application's own store and client, signed in as an organiser. Each read is timed as it is and with
+// 40 ms added before every request (the round trip from an organiser's browser to a hosted project), and
+// printed with its requests and its rounds: requests that start while no other is in flight, which are
+// the reads on the critical path.
+//
+// The store is loaded through Vite (its `@/` imports and build settings), over the real supabase-js
+// client; only `fetch` is wrapped, to count and to delay.
+import { fileURLToPath } from 'node:url'
+import { performance } from 'node:perf_hooks'
+import { createServer } from 'vite'
+import WebSocket from 'ws'
+import { startTestBackend } from '../testing.ts'
+
+const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,10000').split(',').map(Number)
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const DELAY_MS = 40
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+// Another store module with the same operations may be measured in its place (for comparisons).
+const STORE = process.env.BENCH_STORE ?? '/src/admin/use-admin.ts'
+
+// The application's client opens its realtime socket with the browser's WebSocket, which Node 20 lacks.
+globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket
+
+const traffic = { requests: 0, rounds: 0, inFlight: 0, delay: 0 }
+const realFetch = globalThis.fetch
+globalThis.fetch = async (input, init) => {
+  traffic.requests += 1
+  if (traffic.inFlight === 0) traffic.rounds += 1
+  traffic.inFlight += 1
+  try {
+    if (traffic.delay > 0) await new Promise((resolve) => setTimeout(resolve, traffic.delay))
+    return await realFetch(input, init)
+  } finally {
+    traffic.inFlight -= 1
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+const backend = await startTestBackend()
+process.env.VITE_SUPABASE_URL = backend.url
+process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey
+const vite = await createServer({
+  root: ROOT,
+  configFile: false,
+  logLevel: 'error',
+  mode: 'test',
+  resolve: { alias: { '@': `${ROOT}src` } },
+  server: { middlewareMode: true, hmr: false, watch: null },
+  appType: 'custom',
+  optimizeDeps: { noDiscovery: true, include: [] },
+})
+
+try {
+  const { createPinia, setActivePinia } = await vite.ssrLoadModule('pinia')
+  const { supabase } = await vite.ssrLoadModule('/src/backend/supabase.ts')
+  const { useAdmin } = await vite.ssrLoadModule(STORE)
+  const olga = await backend.user('olga', { admin: true })
+  const { error: signInFailure } = await supabase.auth.signInWithPassword({
+    email: olga.email,
+    password: 'password-123',
+  })
+  if (signInFailure) throw signInFailure
+
+  console.log(
+    `Database: ${backend.backend.db.kind}; median of ${RUNS} runs; ${DELAY_MS} ms added per request in "delayed"`,
+  )
+  let seeded = 0
+  for (const size of SIZES) {
+    await seed(seeded, size)
+    seeded = size
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const store = useAdmin()
+    const { data: one } = await supabase.from('registrations').select('id').limit(1).single()
+
+    type Step = { name: string; prepare?: () => void; run: () => Promise<{ error: unknown; count?: number | null }> }
+    const steps: Step[] = [
+      // A first read, as on entering the screen: nothing is known yet of the tables' sizes.
+      {
+        name: 'registered, first entry',
+        run: () => {
+          setActivePinia(createPinia())
+          return useAdmin().fetchAttendees()
+        },
+      },
+      { name: 'dashboard counts', run: () => store.fetchDashboardStats() },
+      { name: 'registered, first page', prepare: () => store.setSearchQuery(''), run: () => store.fetchAttendees() },
+      {
+        name: 'registered, a search',
+        prepare: () => store.setSearchQuery('crowd 12'),
+        run: () => store.fetchAttendees(),
+      },
+      {
+        name: 'registered, by last name',
+        prepare: () => {
+          store.setSearchQuery('')
+          store.setSorting('profiles.last_name', 'asc')
+        },
+        run: () => store.fetchAttendees(),
+      },
+      { name: 'registered, page 7', prepare: () => store.goToPage(7), run: () => store.fetchAttendees() },
+      { name: 'not registered', run: () => store.fetchUnregisteredUsers() },
+      { name: 'export rows', prepare: () => store.setSearchQuery(''), run: () => store.fetchAttendeesForExport() },
+      { name: 'one attendee record', run: () => store.fetchAttendeeDetail(one!.id) },
+    ]
+
+    console.log(`\n${size} registrations`)
+    console.log('read                       requests  rounds    as is   delayed   ratio')
+    for (const step of steps) {
+      const figures: Record<'plain' | 'delayed', { ms: number; requests: number; rounds: number }> = {} as never
+      setActivePinia(pinia)
+      for (const [kind, delay] of [
+        ['plain', 0],
+        ['delayed', DELAY_MS],
+      ] as const) {
+        const times: number[] = []
+        for (let run = 0; run < RUNS; run += 1) {
+          step.prepare?.()
+          Object.assign(traffic, { requests: 0, rounds: 0, delay })
+          const start = performance.now()
+          const result = await step.run()
+          times.push(performance.now() - start)
+          if (result.error) throw new Error(`${step.name} failed: ${JSON.stringify(result.error)}`)
+        }
+        figures[kind] = { ms: median(times), requests: traffic.requests, rounds: traffic.rounds }
+      }
+      traffic.delay = 0
+      const { plain, delayed } = figures
+      console.log(
+        `${step.name.padEnd(26)} ${String(plain.requests).padStart(8)} ${String(plain.rounds).padStart(7)} ` +
+          `${plain.ms.toFixed(0).padStart(6)} ms ${delayed.ms.toFixed(0).padStart(6)} ms ${(delayed.ms / plain.ms).toFixed(2).padStart(6)}`,
+      )
+    }
+    const stats = store.dashboardStats
+    const expected = expectedCounts(size)
+    const exact = JSON.stringify(stats) === JSON.stringify(expected)
+    console.log(`counts ${exact ? 'exact' : 'WRONG'}: ${JSON.stringify(stats)}`)
+    if (!exact) process.exitCode = 1
+  }
+} finally {
+  await vite.close()
+  await backend.close()
+  globalThis.fetch = realFetch
+}
+
+// Registrants n in (from, to]: user crowd-<n>, profile "Member Crowd <n>", a registration that is paid for
+// two n in three (35,000 cents) and else pending, or cancelled for every tenth n; a guest for every
+// fourth, two waivers (the second unsigned for odd n) and one payment each; and one user without a
+// registration for every tenth n.
+async function seed(from: number, to: number): Promise<void> {
+  const db = backend.backend.db
+  await db.query(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+     select gen_random_uuid(), 'crowd-' || n || '@example.test', '', now(), '{}'::jsonb, '{}'::jsonb from generate_series($1::int + 1, $2::int) n
+     union all
+     select gen_random_uuid(), 'loner-' || n || '@example.test', '', now(), '{}'::jsonb, '{}'::jsonb
+       from generate_series($1::int + 1, $2::int) n where n % 10 = 0`,
+    [from, to],
+  )
+  const users = `(select u.id, split_part(split_part(u.email, '@', 1), '-', 1) as kind,
+                         split_part(split_part(u.email, '@', 1), '-', 2)::int as n
+                  from auth.users u where u.email like 'crowd-%' or u.email like 'loner-%') c`
+  await db.query(
+    `insert into public.profiles (user_id, first_name, last_name, email, phone, company, created_at)
+     select c.id, case when c.kind = 'crowd' then 'Member' else 'Loner' end, 'Crowd ' || c.n,
+            c.kind || '-' || c.n || '@example.test', '+1 555 0100', 'Company ' || (c.n % 50),
+            timestamptz '2026-01-01' + c.n * interval '1 minute'
+     from ${users} where c.n > $1 and c.n <= $2`,
+    [from, to],
+  )
+  await db.query(
+    `insert into public.registrations (user_id, status, pricing_tier, base_amount, guest_included, guest_fee,
+                                       total_amount, created_at)
+     select c.id,
+            case when c.n % 10 = 0 then 'cancelled' when c.n % 3 = 0 then 'pending' else 'paid' end,
+            'early_bird', 35000, c.n % 4 = 0, case when c.n % 4 = 0 then 7500 else 0 end, 35000,
+            timestamptz '2026-01-01' + c.n * interval '1 minute'
+     from ${users} where c.kind = 'crowd' and c.n > $1 and c.n <= $2`,
+    [from, to],
+  )
+  await db.query(
+    `insert into public.guests (registration_id, name)
+     select r.id, 'Guest of ' || r.user_id from public.registrations r
+     where r.guest_included and not exists (select 1 from public.guests g where g.registration_id = r.id)`,
+  )
+  await db.query(
+    `insert into public.waivers (user_id, waiver_type, signed)
+     select c.id, t, t = 'boat_waiver' or c.n % 2 = 0 from ${users}, unnest(array['boat_waiver', 'media_release']) t
+     where c.kind = 'crowd' and c.n > $1 and c.n <= $2`,
+    [from, to],
+  )
+  await db.query(
+    `insert into public.payments (user_id, amount, status, paypal_order_id)
+     select c.id, 35000, 'succeeded', 'ORDER-' || c.n from ${users} where c.kind = 'crowd' and c.n > $1 and c.n <= $2`,
+    [from, to],
+  )
+}
+
+// The dashboard's counts for `size` seeded registrants, computed apart from the store (the organiser has
+// no profile).
+function expectedCounts(size: number) {
+  let paid = 0
+  let pending = 0
+  for (let n = 1; n <= size; n += 1) {
+    if (n % 10 === 0) continue
+    if (n % 3 === 0) pending += 1
+    else paid += 1
+  }
+  return {
+    totalRegistrations: size,
+    paidRegistrations: paid,
+    pendingRegistrations: pending,
+    totalRevenue: paid * 35000,
+    unregisteredUsers: Math.floor(size / 10),
+  }
+}

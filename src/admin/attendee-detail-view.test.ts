@@ -1,0 +1,255 @@
+import { backend } from '@/test/backend'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { useAuth } from '@/account/use-auth'
+import { supabase } from '@/backend/supabase'
+import { attendee, openAsOrganiser, type AttendeeFixture } from '@/test/organiser-screens'
+import { useAdmin } from './use-admin'
+
+enableAutoUnmount(afterEach)
+
+const service = backend.service()
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  await backend.reset()
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(async () => {
+  useAuth().$dispose()
+  await supabase.auth.signOut({ scope: 'local' })
+  vi.restoreAllMocks()
+})
+
+/** The record of a new attendee `name` with `fixture`, once it is shown. */
+async function openRecord(name: string, fixture: AttendeeFixture = {}) {
+  const ids = await attendee(name, fixture)
+  const opened = await openAsOrganiser(`/admin/attendees/${ids.registrationId}`)
+  await shown()
+  return { ...opened, ...ids }
+}
+
+async function shown(): Promise<void> {
+  await vi.waitFor(() => expect(useAdmin().isLoadingDetail).toBe(false))
+  await flushPromises()
+}
+
+/** The label and value pairs of a card, as read. */
+function card(wrapper: VueWrapper, name: string): Record<string, string> {
+  const pairs: Record<string, string> = {}
+  for (const row of wrapper.findAll(`[data-testid="card-${name}"] dl > div`)) {
+    pairs[row.find('dt').text()] = row.find('dd').text().replace(/\s+/g, ' ')
+  }
+  return pairs
+}
+
+const dialogText = () => document.body.querySelector('[role="dialog"]')?.textContent?.replace(/\s+/g, ' ') ?? ''
+
+describe('attendee-detail-view: the cards', () => {
+  it('shows the registration, profile with address, waivers and payments newest first', async () => {
+    const { wrapper, userId } = await openRecord('ada', {
+      profile: {
+        last_name: 'Lovelace',
+        phone: '+1 555 0100',
+        company: 'Analytical Engines',
+        attended_before: true,
+        attended_years: '2024, 2025',
+        email_unsubscribed: true,
+        street_address: '12 St James Square',
+        city: 'London',
+        state_province: 'Westminster',
+        zip_postal_code: 'SW1Y 4JH',
+        country: 'UK',
+      },
+      registration: {
+        status: 'paid',
+        pricing_tier: 'early_bird',
+        base_amount: 35000,
+        guest_included: true,
+        guest_fee: 7500,
+        promo_code: 'SPEAKER20',
+        discount_amount: 8500,
+        total_amount: 34000,
+        confirmation_code: 'VC-ADA',
+      },
+      guest: 'Byron',
+      waivers: [true, false],
+      payments: [
+        { amount: 34000, status: 'succeeded', paypal_order_id: 'ORDER-2', created_at: '2026-03-02T10:00:00Z' },
+        { amount: 34000, status: 'failed', created_at: '2026-03-01T10:00:00Z' },
+      ],
+    })
+
+    expect(wrapper.find('[data-testid="detail-name"]').text()).toBe('ada Lovelace')
+    expect(card(wrapper, 'registration')).toMatchObject({
+      Status: 'Paid',
+      'Confirmation Code': 'VC-ADA',
+      'Pricing Tier': 'Early Bird',
+      'Base Amount': '$350.00',
+      'Guest Fee': '$75.00',
+      'Discount (SPEAKER20)': '-$85.00',
+      'Total Amount': '$340.00',
+    })
+    expect(card(wrapper, 'registration')['Registered At']).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{2}:\d{2} [AP]M$/)
+    expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('Byron')
+    expect(card(wrapper, 'profile')).toMatchObject({
+      Name: 'ada Lovelace',
+      Email: 'ada@example.test Unsubscribed',
+      Phone: '+1 555 0100',
+      Company: 'Analytical Engines',
+      'Job Role': '-',
+      'Attended Before': 'Yes (2024, 2025)',
+    })
+    const address = wrapper.find('[data-testid="address"] address').element.innerHTML
+    expect(address.split(/<br\s*\/?>/).map((line) => line.replace(/\s+/g, ' ').trim())).toEqual([
+      '12 St James Square',
+      'London, Westminster SW1Y 4JH',
+      'UK',
+    ])
+    const waivers = wrapper.findAll('[data-testid="waiver-line"]').map((l) => l.text().replace(/\s+/g, ' '))
+    expect(waivers[0]).toMatch(/^Boat Waiver ?Signed [A-Z][a-z]{2} \d+, 2026, \d{2}:\d{2} [AP]M ?Signed$/)
+    expect(waivers[1]).toMatch(/^Media Release ?Pending$/)
+    const payments = wrapper.findAll('[data-testid="payment-line"]').map((l) => l.text().replace(/\s+/g, ' '))
+    expect(payments[0]).toMatch(/^\$340\.00 ?Mar 2, 2026, .* ?PayPal: ORDER-2 ?Succeeded$/)
+    expect(payments[1]).toMatch(/^\$340\.00 ?Mar 1, 2026, .* ?Failed$/)
+    expect(wrapper.find('[data-testid="user-id"]').text()).toBe(`User ID: ${userId}`)
+  })
+
+  it.each([
+    [
+      'a discount of 0 with a code',
+      { registration: { promo_code: 'ZERO', discount_amount: 0 } },
+      'discount-line',
+      false,
+    ],
+    ['no guest', { registration: { guest_included: false } }, 'guest-part', false],
+    ['no street address', { profile: { city: 'Paris' } }, 'address', false],
+  ])('with %s hides its part', async (_, fixture, part, present) => {
+    const { wrapper } = await openRecord('ada', fixture)
+    expect(wrapper.find(`[data-testid="${part}"]`).exists()).toBe(present)
+  })
+
+  it('names an attendee without a name "Unknown", "this user" in the dialog, and reads unstated years', async () => {
+    const { wrapper } = await openRecord('ada', {
+      profile: { first_name: '', last_name: '', attended_before: true, attended_years: null },
+      registration: { guest_included: true },
+    })
+    expect(wrapper.find('[data-testid="detail-name"]').text()).toBe('Unknown')
+    expect(card(wrapper, 'profile')['Attended Before']).toBe('Yes (years not specified)')
+    expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('No name provided')
+    expect(card(wrapper, 'waivers')).toEqual({})
+    expect(wrapper.find('[data-testid="card-waivers"]').text()).toContain('No waivers found.')
+    expect(wrapper.find('[data-testid="card-payments"]').text()).toContain('No payment records found.')
+
+    await wrapper.find('[data-testid="delete-user"]').trigger('click')
+    expect(dialogText()).toContain('Are you sure you want to delete this user? This action cannot be undone.')
+    const extra = document.body.querySelectorAll('[data-testid="delete-details"] p, [data-testid="delete-details"] li')
+    expect([...extra].map((e) => e.textContent!.trim())).toEqual([
+      'The following will be permanently deleted:',
+      'User account and profile',
+      'Registration and guest entries',
+      'Messages and notifications',
+      'Payment and waiver records will be preserved for audit purposes.',
+    ])
+  })
+
+  it('shows only the back link and the error for an unknown registration', async () => {
+    const { wrapper } = await openAsOrganiser('/admin/attendees/00000000-0000-0000-0000-000000000000')
+    await shown()
+    expect(wrapper.find('[data-testid="detail-error"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="back-link"]').text()).toContain('Back to Attendees')
+    expect(wrapper.find('[data-testid="card-registration"]').exists()).toBe(false)
+  })
+})
+
+describe('attendee-detail-view: renaming the guest', () => {
+  async function storedGuest(registrationId: string) {
+    const { data } = await service.from('guests').select('name').eq('registration_id', registrationId).single()
+    return data!.name
+  }
+
+  it('saves on Enter, trimmed, and reads the record again', async () => {
+    const { wrapper, registrationId } = await openRecord('ada', {
+      registration: { guest_included: true },
+      guest: 'Byron',
+    })
+    await wrapper.find('[data-testid="edit-guest"]').trigger('click')
+    const box = wrapper.find('[data-testid="guest-input"]')
+    expect((box.element as HTMLInputElement).value).toBe('Byron')
+    await box.setValue('  Lord Byron  ')
+    await box.trigger('keydown', { key: 'Enter' })
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('Lord Byron'))
+    expect(await storedGuest(registrationId)).toBe('Lord Byron')
+    expect(wrapper.find('[data-testid="guest-input"]').exists()).toBe(false)
+  })
+
+  it('discards the typed name on Escape', async () => {
+    const { wrapper, registrationId } = await openRecord('ada', {
+      registration: { guest_included: true },
+      guest: 'Byron',
+    })
+    await wrapper.find('[data-testid="edit-guest"]').trigger('click')
+    await wrapper.find('[data-testid="guest-input"]').setValue('Somebody else')
+    await wrapper.find('[data-testid="guest-input"]').trigger('keydown', { key: 'Escape' })
+    expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('Byron')
+    await wrapper.find('[data-testid="edit-guest"]').trigger('click')
+    expect((wrapper.find('[data-testid="guest-input"]').element as HTMLInputElement).value).toBe('Byron')
+    expect(await storedGuest(registrationId)).toBe('Byron')
+  })
+
+  it('stores blanks as the empty name, shown empty rather than "No name provided"', async () => {
+    const { wrapper, registrationId } = await openRecord('ada', {
+      registration: { guest_included: true },
+      guest: 'Byron',
+    })
+    await wrapper.find('[data-testid="edit-guest"]').trigger('click')
+    await wrapper.find('[data-testid="guest-input"]').setValue('   ')
+    await wrapper.find('[data-testid="save-guest"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="guest-name"]').exists()).toBe(true))
+    expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('')
+    expect(await storedGuest(registrationId)).toBe('')
+  })
+
+  it('keeps editing with a notice when the rename fails', async () => {
+    const { wrapper } = await openRecord('ada', { registration: { guest_included: true }, guest: 'Byron' })
+    await wrapper.find('[data-testid="edit-guest"]').trigger('click')
+    backend.failNext('PATCH', '/rest/v1/guests', { status: 500, message: 'cannot write' })
+    await wrapper.find('[data-testid="guest-input"]').setValue('Lord Byron')
+    await wrapper.find('[data-testid="save-guest"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="guest-error"]').exists()).toBe(true))
+    expect(wrapper.find('[data-testid="guest-error"]').text()).toBe('Failed to save. Please try again.')
+    expect((wrapper.find('[data-testid="guest-input"]').element as HTMLInputElement).value).toBe('Lord Byron')
+  })
+})
+
+describe('attendee-detail-view: deleting the user', () => {
+  it('deletes after the confirmation and goes to the attendee list; payments and waivers stay', async () => {
+    const { wrapper, router, userId } = await openRecord('ada', {
+      waivers: [true],
+      payments: [{ amount: 100, status: 'succeeded' }],
+    })
+    await wrapper.find('[data-testid="delete-user"]').trigger('click')
+    expect(dialogText()).toContain('Are you sure you want to delete ada Tester?')
+    ;(document.body.querySelector('[data-testid="confirm-button"]') as HTMLButtonElement).click()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('admin-attendees'))
+
+    const { data: profiles } = await service.from('profiles').select('id').eq('user_id', userId)
+    const { data: payments } = await service.from('payments').select('id').eq('user_id', userId)
+    const { data: waivers } = await service.from('waivers').select('id').eq('user_id', userId)
+    expect([profiles!.length, payments!.length, waivers!.length]).toEqual([0, 1, 1])
+  })
+
+  it('keeps the dialog open and shows the failure behind it', async () => {
+    const { wrapper, router } = await openRecord('ada')
+    await wrapper.find('[data-testid="delete-user"]').trigger('click')
+    backend.failNext('POST', '/functions/v1/delete-user', { status: 500, message: 'not now' })
+    ;(document.body.querySelector('[data-testid="confirm-button"]') as HTMLButtonElement).click()
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="delete-error"]').exists()).toBe(true))
+    expect(wrapper.find('[data-testid="delete-error"]').text()).toMatch(/^Failed to delete user: \S/)
+    expect(document.body.querySelector('[role="dialog"]')).not.toBeNull()
+    expect(router.currentRoute.value.name).toBe('admin-attendee-detail')
+  })
+})

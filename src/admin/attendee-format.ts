@@ -1,0 +1,88 @@
+// How the back office's attendee screens write dates, codes and pages: US English in the device's time
+// zone, status pills by colour, and which page numbers the page control shows.
+
+const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
+const DATE_TIME = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: true,
+})
+
+function dateOf(iso: string | null | undefined): Date | null {
+  const time = iso ? Date.parse(iso) : NaN
+  return Number.isNaN(time) ? null : new Date(time)
+}
+
+/** Such as "Mar 5, 2026"; "-" when absent. */
+export function shortDate(iso: string | null | undefined): string {
+  const date = dateOf(iso)
+  return date ? SHORT_DATE.format(date) : '-'
+}
+
+/** Such as "Mar 5, 2026, 02:07 PM"; "-" when absent. */
+export function dateTime(iso: string | null | undefined): string {
+  const date = dateOf(iso)
+  return date ? DATE_TIME.format(date) : '-'
+}
+
+/** A status code with its first letter capitalised ("paid" reads "Paid"). */
+export function capitalised(code: string | null | undefined): string {
+  return code ? code.charAt(0).toUpperCase() + code.slice(1) : ''
+}
+
+/** The colours a pill can take. */
+export type Tone = 'green' | 'yellow' | 'red' | 'grey'
+
+const TONE_CLASSES: Record<Tone, string> = {
+  green: 'bg-green-100 text-green-800',
+  yellow: 'bg-yellow-100 text-yellow-800',
+  red: 'bg-red-100 text-red-800',
+  grey: 'bg-gray-100 text-gray-800',
+}
+
+/** The classes of a pill of `tone`. */
+export function pillClasses(tone: Tone): string {
+  return TONE_CLASSES[tone]
+}
+
+/** A registration status's colour: paid green, pending yellow, cancelled red, anything else grey. */
+export function registrationTone(status: string | null | undefined): Tone {
+  if (status === 'paid') return 'green'
+  if (status === 'pending') return 'yellow'
+  if (status === 'cancelled') return 'red'
+  return 'grey'
+}
+
+const TIER_LABELS: Record<string, string> = { early_bird: 'Early Bird', vendor: 'Vendor', virtual: 'Virtual Attendee' }
+
+/** A tier as the back office's screens name it: "Participant" for any code but the other three; "-" when absent. */
+export function tierLabel(code: string | null | undefined): string {
+  if (!code) return '-'
+  return Object.hasOwn(TIER_LABELS, code) ? TIER_LABELS[code]! : 'Participant'
+}
+
+/** A waiver's name on the attendee record: "Boat Waiver", "Media Release" for any other type; "-" when absent. */
+export function waiverLabel(type: string | null | undefined): string {
+  if (!type) return '-'
+  return type === 'boat_waiver' ? 'Boat Waiver' : 'Media Release'
+}
+
+/** One place of the page control: a page button or a gap. */
+export type PageItem = { kind: 'page'; page: number } | { kind: 'gap'; key: string }
+
+/**
+ * The page control's places for `pages` pages with `current` shown: the first and the last page and those
+ * next to the current one are buttons, a page two away from it is drawn as a gap ("..."), the rest left out.
+ */
+export function pageItems(current: number, pages: number): PageItem[] {
+  const items: PageItem[] = []
+  for (let page = 1; page <= pages; page += 1) {
+    const distance = Math.abs(page - current)
+    if (page === 1 || page === pages || distance <= 1) items.push({ kind: 'page', page })
+    else if (distance === 2) items.push({ kind: 'gap', key: `gap-${page}` })
+  }
+  return items
+}

@@ -1,0 +1,310 @@
+import { backend } from '@/test/backend'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { useAuth } from '@/account/use-auth'
+import { supabase } from '@/backend/supabase'
+import { attendee, crowd, openAsOrganiser } from '@/test/organiser-screens'
+import { useAdmin } from './use-admin'
+
+enableAutoUnmount(afterEach)
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  await backend.reset()
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(async () => {
+  vi.useRealTimers()
+  useAuth().$dispose()
+  await supabase.auth.signOut({ scope: 'local' })
+  vi.restoreAllMocks()
+})
+
+/** The attendee list, once both of its lists have been read. */
+async function openList() {
+  const opened = await openAsOrganiser('/admin/attendees')
+  await settle(opened.wrapper)
+  return opened
+}
+
+async function settle(wrapper: VueWrapper): Promise<void> {
+  const admin = useAdmin()
+  await vi.waitFor(() => expect(admin.isLoadingAttendees || admin.isLoadingUnregistered).toBe(false))
+  await flushPromises()
+  await vi.waitFor(() => expect(wrapper.find('[data-testid="attendees-loading"]').exists()).toBe(false))
+}
+
+const names = (wrapper: VueWrapper) => wrapper.findAll('[data-testid="attendee-row"]').map((r) => r.find('td').text())
+const summary = (wrapper: VueWrapper) => wrapper.find('[data-testid="paging-summary"]').text().replace(/\s+/g, ' ')
+const pageControl = (wrapper: VueWrapper) =>
+  wrapper
+    .findAll('[data-testid="page-number"], [data-testid="page-gap"]')
+    .map((b) => b.text())
+    .join(' ')
+
+describe('attendees-view: the registered table', () => {
+  it('shows each column by its rules', async () => {
+    await attendee('ada', {
+      profile: { last_name: 'Lovelace', email_unsubscribed: true, created_at: '2026-03-05T12:00:00Z' },
+      registration: {
+        status: 'paid',
+        pricing_tier: 'vendor',
+        guest_included: true,
+        total_amount: 42500,
+        promo_code: 'SPEAKER20',
+        discount_amount: 5000,
+      },
+      waivers: [true, true],
+    })
+    await attendee('bob', {
+      profile: { first_name: '', last_name: '' },
+      registration: { status: 'cancelled', pricing_tier: 'participant', guest_included: true },
+      guest: 'Carol',
+      waivers: [true, false],
+    })
+    await attendee('cy', { profile: false, registration: { status: 'pending', pricing_tier: null } })
+
+    const { wrapper } = await openList()
+
+    const rows = wrapper.findAll('[data-testid="attendee-row"]')
+    const cells = rows.map((row) => row.findAll('td').map((td) => td.text().replace(/\s+/g, ' ')))
+    // Newest registration first.
+    expect(cells.map((c) => c[0])).toEqual(['Unknown', 'Unknown', 'ada Lovelace'])
+    const [cy, bob, ada] = cells
+    expect(ada).toEqual([
+      'ada Lovelace',
+      'ada@example.test ⊘Unsubscribed from broadcast emails',
+      'Vendor',
+      'Yes',
+      '$425.00',
+      'SPEAKER20 (-$50.00)',
+      'Paid',
+      'Mar 5, 2026',
+      '2/2',
+      'View',
+    ])
+    expect(bob!.slice(2, 4)).toEqual(['Participant', 'Carol'])
+    expect(bob![8]).toBe('1/2')
+    expect(cy!.slice(1, 9)).toEqual(['-', '-', '-', '$0.00', '-', 'Pending', '-', '-'])
+    expect(rows[2]!.find('[data-testid="guest-cell"] span').classes()).toContain('italic')
+    expect(
+      rows.map((r) =>
+        r
+          .find('[data-testid="status-pill"]')
+          .classes()
+          .find((c) => c.startsWith('bg-')),
+      ),
+    ).toEqual(['bg-yellow-100', 'bg-red-100', 'bg-green-100'])
+    expect(rows[0]!.find('[data-testid="view-link"]').attributes('href')).toMatch(/^\/admin\/attendees\/[0-9a-f-]+$/)
+  })
+
+  it('pages with the "..." rule and the showing bar, and 21 rows end on Showing 21 to 21 of 21', async () => {
+    await crowd(21)
+    const { wrapper } = await openList()
+    expect(summary(wrapper)).toBe('Showing 1 to 10 of 21 results')
+    expect(pageControl(wrapper)).toBe('1 2 3')
+    expect(wrapper.find('[data-testid="page-previous"]').attributes('disabled')).toBeDefined()
+
+    await wrapper
+      .findAll('[data-testid="page-number"]')
+      .find((b) => b.text() === '3')!
+      .trigger('click')
+    await settle(wrapper)
+    expect(summary(wrapper)).toBe('Showing 21 to 21 of 21 results')
+    expect(names(wrapper)).toEqual(['Member Crowd 01'])
+    expect(wrapper.find('[data-testid="page-next"]').attributes('disabled')).toBeDefined()
+    expect(wrapper.find('[data-testid="page-number"][aria-current="page"]').text()).toBe('3')
+
+    await wrapper.find('[data-testid="page-previous"]').trigger('click')
+    await settle(wrapper)
+    expect(summary(wrapper)).toBe('Showing 11 to 20 of 21 results')
+  })
+
+  it('marks the sorted header and flips it on a second click, starting each time on page 1', async () => {
+    await attendee('ada', { profile: { last_name: 'lovelace' } })
+    await attendee('grace', { profile: { last_name: 'Hopper' } })
+    await attendee('alan', { profile: { last_name: 'Turing' } })
+    const { wrapper } = await openList()
+    const marks = () =>
+      wrapper.findAll('[data-testid="attendees-table"] [data-testid="sort-header"]').map((h) => h.text())
+    // The default order, by registration time, belongs to no header.
+    expect(marks()).toEqual(['Name ↕', 'Email ↕', 'Tier ↕', 'Amount ↕', 'Status ↕', 'Signed Up ↕'])
+
+    const nameHeader = () => wrapper.findAll('[data-testid="sort-header"]')[0]!
+    await nameHeader().trigger('click')
+    await settle(wrapper)
+    expect(marks()[0]).toBe('Name ↑')
+    expect(wrapper.find('th[aria-sort="ascending"]').text()).toContain('Name')
+    expect(names(wrapper)).toEqual(['grace Hopper', 'ada lovelace', 'alan Turing'])
+
+    await nameHeader().trigger('click')
+    await settle(wrapper)
+    expect(marks()[0]).toBe('Name ↓')
+    expect(names(wrapper)).toEqual(['alan Turing', 'ada lovelace', 'grace Hopper'])
+  })
+
+  it('reads once, 300 ms after the last of three quick keystrokes', async () => {
+    await attendee('ada', { profile: { last_name: 'Lovelace' } })
+    await attendee('grace', { profile: { last_name: 'Hopper' } })
+    const { wrapper } = await openList()
+    const admin = useAdmin()
+    const reads = vi.spyOn(admin, 'fetchAttendees')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+
+    const box = wrapper.find('[data-testid="registered-search"]')
+    for (const text of ['h', 'ho', 'hop']) {
+      await box.setValue(text)
+      vi.advanceTimersByTime(200)
+    }
+    vi.advanceTimersByTime(99)
+    expect(reads).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect(admin.searchQuery).toBe('hop')
+    vi.useRealTimers()
+    await settle(wrapper)
+    expect(names(wrapper)).toEqual(['grace Hopper'])
+  })
+
+  it('gives the two empty states their texts', async () => {
+    await attendee('eve', { registration: false })
+    const { wrapper } = await openList()
+    expect(wrapper.find('[data-testid="attendees-empty"]').text()).toBe(
+      'No Attendees FoundNo registrations have been created yet.',
+    )
+    await wrapper.find('[data-testid="status-filter"]').setValue('paid')
+    await settle(wrapper)
+    expect(wrapper.find('[data-testid="attendees-empty"]').text()).toContain(
+      'No attendees match your current filters. Try adjusting your search or filter criteria.',
+    )
+  })
+
+  it('keeps the rows of the last read under the error band of a failed one', async () => {
+    await attendee('ada', { registration: { status: 'paid' } })
+    const { wrapper } = await openList()
+    backend.failNext('GET', '/rest/v1/registrations', { status: 500, message: 'rows unavailable' })
+    await wrapper.find('[data-testid="status-filter"]').setValue('pending')
+    await settle(wrapper)
+    expect(wrapper.find('[data-testid="attendees-error"]').text()).toBe('rows unavailable')
+    expect(names(wrapper)).toEqual(['ada Tester'])
+  })
+})
+
+describe('attendees-view: coming back', () => {
+  it('shows the same page, sort, status filter and search text, in its box too', async () => {
+    await crowd(25)
+    const { wrapper, router } = await openList()
+    const admin = useAdmin()
+    await wrapper.find('[data-testid="status-filter"]').setValue('pending')
+    await settle(wrapper)
+    await wrapper.find('[data-testid="registered-search"]').setValue('crowd')
+    await vi.waitFor(() => expect(admin.searchQuery).toBe('crowd'))
+    await settle(wrapper)
+    await wrapper.findAll('[data-testid="sort-header"]')[0]!.trigger('click')
+    await settle(wrapper)
+    await wrapper.find('[data-testid="page-next"]').trigger('click')
+    await settle(wrapper)
+    const before = names(wrapper)
+    expect(before[0]).toBe('Member Crowd 11')
+
+    await wrapper.find('[data-testid="view-link"]').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('admin-attendee-detail'))
+    await flushPromises()
+    await router.push({ name: 'admin-attendees' })
+    await flushPromises()
+    await settle(wrapper)
+
+    expect(names(wrapper)).toEqual(before)
+    expect(summary(wrapper)).toBe('Showing 11 to 20 of 25 results')
+    expect((wrapper.find('[data-testid="registered-search"]').element as HTMLInputElement).value).toBe('crowd')
+    expect((wrapper.find('[data-testid="status-filter"]').element as HTMLSelectElement).value).toBe('pending')
+    expect(wrapper.find('th[aria-sort="ascending"]').text()).toContain('Name')
+  })
+})
+
+describe('attendees-view: not registered', () => {
+  it('lists users without a registration with their own search and empty texts', async () => {
+    await attendee('ada')
+    await attendee('eve', { profile: { company: 'Acme', phone: '555-0101' }, registration: false })
+    const { wrapper } = await openList()
+    // The organiser has a profile and no registration too.
+    expect(wrapper.find('[data-testid="tab-unregistered"]').text()).toBe('Not Registered 2')
+    await wrapper.find('[data-testid="tab-unregistered"]').trigger('click')
+    const eve = wrapper.findAll('[data-testid="unregistered-row"]').find((r) => r.text().includes('eve'))!
+    expect(
+      eve
+        .findAll('td')
+        .map((td) => td.text())
+        .slice(0, 4),
+    ).toEqual(['eve Tester', 'eve@example.test', '555-0101', 'Acme'])
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await wrapper.find('[data-testid="unregistered-search"]').setValue('nobody')
+    vi.advanceTimersByTime(300)
+    vi.useRealTimers()
+    await settle(wrapper)
+    expect(wrapper.find('[data-testid="unregistered-empty"]').text()).toBe(
+      'All Users Have RegisteredNo users match your search criteria. Try adjusting your search.',
+    )
+    expect(useAdmin().searchQuery).toBe('')
+  })
+})
+
+describe('attendees-view: export', () => {
+  function captureDownloads() {
+    const files: { name: string; blob: Blob }[] = []
+    const blobs = new Map<string, Blob>()
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      const url = `blob:test-${blobs.size}`
+      blobs.set(url, blob as Blob)
+      return url
+    })
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      files.push({ name: this.download, blob: blobs.get(this.href)! })
+    })
+    return files
+  }
+
+  it('offers the matching registrations as a file named by the UTC date, with the byte-order mark', async () => {
+    await attendee('ada', { profile: { last_name: 'Lovelace' }, registration: { status: 'paid' } })
+    await attendee('grace', { profile: { last_name: 'Hopper' }, registration: { status: 'paid' } })
+    await attendee('alan', { profile: { last_name: 'Lovelock' } })
+    const { wrapper } = await openList()
+    const files = captureDownloads()
+    await wrapper.find('[data-testid="status-filter"]').setValue('paid')
+    await settle(wrapper)
+    await wrapper.find('[data-testid="registered-search"]').setValue('love')
+    await vi.waitFor(() => expect(useAdmin().searchQuery).toBe('love'))
+
+    await wrapper.find('[data-testid="export-button"]').trigger('click')
+    await vi.waitFor(() => expect(files).toHaveLength(1))
+
+    const today = new Date().toISOString().slice(0, 10)
+    expect(files[0]!.name).toBe(`zovuvavuz-attendees-${today}.csv`)
+    expect(files[0]!.blob.type).toBe('text/csv;charset=utf-8;')
+    const bytes = new Uint8Array(await files[0]!.blob.arrayBuffer())
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const lines = new TextDecoder().decode(bytes).trim().split('\r\n')
+    expect(lines).toHaveLength(2)
+    expect(lines[1]).toMatch(/^ada,Lovelace,ada@example\.test,/)
+    expect(wrapper.find('[data-testid="export-message"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['nothing matches', false, 'No attendees match the current filters.', 'text-gray-600'],
+    ['the read fails', true, 'Export failed. Please try again.', 'text-red-700'],
+  ])('when %s it says so and offers no file', async (_, fail, text, colour) => {
+    const { wrapper } = await openList()
+    const files = captureDownloads()
+    if (fail) backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'rows unavailable' })
+    await wrapper.find('[data-testid="export-button"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="export-message"]').exists()).toBe(true))
+    expect(wrapper.find('[data-testid="export-message"]').text()).toBe(text)
+    expect(wrapper.find('[data-testid="export-message"]').classes()).toContain(colour)
+    expect(files).toEqual([])
+  })
+})

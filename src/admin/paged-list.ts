@@ -1,0 +1,131 @@
+// One paged list of the back office: rows read whole, searched and sorted, of which one page is kept,
+// with the settings that choose it. The registered and the unregistered list of `useAdmin` are two of
+// these under their own names.
+import { computed, ref, shallowRef } from 'vue'
+import { asFailure, type Failure } from '@/backend/failure'
+
+/** "asc" or "desc". */
+export type SortDirection = 'asc' | 'desc'
+
+/** A list read: the current page, the number of matching rows over all pages, or the failure. */
+export interface PageResult<T> {
+  data: T[] | null
+  count: number | null
+  error: Failure | null
+}
+
+const collator = new Intl.Collator()
+
+/** Texts folded to lower case (absent as empty) and compared by the device locale's collation. */
+export function compareText(a: string | null | undefined, b: string | null | undefined): number {
+  return collator.compare((a ?? '').toLowerCase(), (b ?? '').toLowerCase())
+}
+
+// An absent or unreadable moment counts as the epoch.
+function momentOf(value: string | null | undefined): number {
+  const time = value ? Date.parse(value) : NaN
+  return Number.isNaN(time) ? 0 : time
+}
+
+/** Moments compared in time; absent ones count as the epoch. */
+export function compareMoments(a: string | null | undefined, b: string | null | undefined): number {
+  return momentOf(a) - momentOf(b)
+}
+
+/** `rows` sorted by `compare` in `direction`; ties keep their order. */
+export function sortedBy<T>(rows: T[], compare: (a: T, b: T) => number, direction: SortDirection): T[] {
+  const sign = direction === 'asc' ? 1 : -1
+  return [...rows].sort((a, b) => sign * compare(a, b))
+}
+
+/** The settings and state of one paged list; `load` runs a read and keeps its page. */
+export function pagedList<Row>(options: { sortField: string; sortDirection: SortDirection; logPrefix: string }) {
+  const rows = shallowRef<Row[]>([])
+  const total = ref(0)
+  const isLoading = ref(false)
+  const error = ref<string | null>(null)
+  const currentPage = ref(1)
+  const pageSize = ref(10)
+  const searchQuery = ref('')
+  const sortField = ref(options.sortField)
+  const sortDirection = ref<SortDirection>(options.sortDirection)
+
+  const totalPages = computed(() => Math.ceil(total.value / pageSize.value))
+  const hasNextPage = computed(() => currentPage.value < totalPages.value)
+  const hasPreviousPage = computed(() => currentPage.value > 1)
+
+  function setSearchQuery(text: string): void {
+    searchQuery.value = text
+    currentPage.value = 1
+  }
+
+  // The same key again without a direction reverses the order; a new key sorts ascending unless told.
+  function setSorting(field: string, direction?: SortDirection): void {
+    if (field === sortField.value && !direction) {
+      sortDirection.value = sortDirection.value === 'asc' ? 'desc' : 'asc'
+    } else {
+      sortField.value = field
+      sortDirection.value = direction ?? 'asc'
+    }
+    currentPage.value = 1
+  }
+
+  function goToPage(page: number): void {
+    if (Number.isInteger(page) && page >= 1 && page <= totalPages.value) currentPage.value = page
+  }
+
+  function nextPage(): void {
+    if (hasNextPage.value) currentPage.value += 1
+  }
+
+  function previousPage(): void {
+    if (hasPreviousPage.value) currentPage.value -= 1
+  }
+
+  /**
+   * Runs `read` (every matching row, searched and sorted) and keeps the current page of its answer and
+   * their number; on failure logs it, keeps the old page and total and gives the failure.
+   */
+  async function load(read: () => Promise<Row[]>): Promise<PageResult<Row>> {
+    isLoading.value = true
+    error.value = null
+    // The page asked for when the read started, like the search and sort that `read` took.
+    const start = (currentPage.value - 1) * pageSize.value
+    const size = pageSize.value
+    try {
+      const matching = await read()
+      const page = matching.slice(start, start + size)
+      rows.value = page
+      total.value = matching.length
+      return { data: page, count: matching.length, error: null }
+    } catch (failure) {
+      console.error(options.logPrefix, failure)
+      const cause = asFailure(failure)
+      error.value = cause.message
+      return { data: null, count: null, error: cause }
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  return {
+    rows,
+    total,
+    isLoading,
+    error,
+    currentPage,
+    pageSize,
+    searchQuery,
+    sortField,
+    sortDirection,
+    totalPages,
+    hasNextPage,
+    hasPreviousPage,
+    setSearchQuery,
+    setSorting,
+    goToPage,
+    nextPage,
+    previousPage,
+    load,
+  }
+}
