@@ -2,6 +2,9 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { offlineWorkerOptions } from './src/worker/offline-worker.ts'
+import { leanBuild } from './tools/lean-build.ts'
 
 // The browser tests may run their backend on another port (E2E_BACKEND_PORT, with E2E_APP_PORT for the
 // served build), for example when two checkouts test side by side; the e2e build then points at that
@@ -13,6 +16,8 @@ if (e2eBackendPort) {
 }
 
 export default defineConfig({
-  plugins: [vue(), tailwindcss()],
+  // The offline worker and the lean build act on builds only; the development server and the unit tests
+  // run without them.
+  plugins: [vue(), tailwindcss(), leanBuild(), VitePWA(offlineWorkerOptions)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
 })

@@ -19,3 +19,6 @@ app.mount('#app')
 usePushNotifications().setRouter(router)
 
 if (isNativePlatform()) void installBackButton(router)
+
+// The offline worker, registered at once; the development server has none.
+if (import.meta.env.PROD) void import('./worker/register-worker').then(({ registerWorker }) => registerWorker())
