@@ -26,7 +26,7 @@ try {
     await page.setContent(
       `<style>html,body{margin:0;background:transparent}</style><img src="${src}" width="${size}" height="${size}">`,
     )
-    await page.locator('img').evaluate((img: HTMLImageElement) => img.decode())
+    await page.waitForFunction(`document.querySelector('img').complete`)
     await writeFile(`${PUBLIC}${name}`, await page.screenshot({ omitBackground: true }))
     console.log(`wrote public/${name}`)
   }
