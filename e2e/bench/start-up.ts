@@ -21,6 +21,8 @@ import { launchBrowser } from '../browser.ts'
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const STATIC_PAGE = 'static-login.html'
+// A machine busy with other work can take long over a page; the figures are medians, so a slow run only waits.
+const PATIENCE_MS = 120_000
 
 interface Condition {
   label: string
@@ -94,6 +96,7 @@ interface Visit {
 async function visit(browser: Browser, url: string, condition: Condition): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' })
   const page = await context.newPage()
+  page.setDefaultTimeout(PATIENCE_MS)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
@@ -127,6 +130,7 @@ async function settle(page: Page): Promise<void> {
 
 async function renderedMarkup(browser: Browser, url: string): Promise<string> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+  page.setDefaultTimeout(PATIENCE_MS)
   await page.goto(url)
   await page.getByRole('button', { name: 'Sign In' }).waitFor()
   await settle(page)
