@@ -44,8 +44,16 @@ export function prerenderShell(plugins: () => PluginOption[]): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        const markup = await renderWithApp(config, plugins())
         const root = '<div id="app"></div>'
+        let markup: string
+        try {
+          markup = await renderWithApp(config, plugins())
+        } catch (failure) {
+          // A build without its settings, say: the app itself names the problem when it starts, as it did
+          // before; the page only loses its head start.
+          config.logger.warn(`The sign-in screen was not prerendered into index.html: ${String(failure)}`)
+          return html
+        }
         if (!html.includes(root)) throw new Error(`index.html has no ${root} to prerender into`)
         return html.replace(root, `<div id="app"><div inert>${markup}</div></div>\n    ${KEEP_ONLY_WHERE_SHOWN}`)
       },
