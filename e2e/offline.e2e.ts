@@ -33,6 +33,9 @@ afterAll(async () => {
 })
 
 // The e2e code is type-checked without the DOM's globals, so what runs in the page is written as text.
+// Each fresh profile first installs the worker and its whole precache, which takes a while on a busy machine.
+const SLOW = { timeout: 120_000 }
+
 const inPage = <T>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>
 
 /** A page in a fresh profile, opened at `path` once the worker controls it and has stored the precache. */
@@ -132,7 +135,7 @@ describe('the build', () => {
   })
 })
 
-describe('installing the app', () => {
+describe('installing the app', SLOW, () => {
   it('passes the browser checks for an installable app', async () => {
     // Browsers never offer installing in a private window, so this one has a profile of its own.
     const profile = await mkdtemp(join(tmpdir(), 'vorla-install-'))
@@ -160,7 +163,7 @@ describe('installing the app', () => {
   })
 })
 
-describe('starting without a network', () => {
+describe('starting without a network', SLOW, () => {
   it.each([
     ['a video', '/portal/videos/4815', '/login', 'button:has-text("Sign In")'],
     ['an address no screen answers', '/no/such/page', '/no/such/page', 'h1:has-text("Page Not Found")'],
@@ -181,7 +184,7 @@ describe('starting without a network', () => {
   })
 })
 
-describe('the documents the worker keeps', () => {
+describe('the documents the worker keeps', SLOW, () => {
   const run = randomUUID().slice(0, 8)
   const folder = `offline-${run}`
   const uploaded: string[] = []
@@ -276,7 +279,7 @@ describe('the documents the worker keeps', () => {
   })
 })
 
-describe('a new version taking over an open page', () => {
+describe('a new version taking over an open page', SLOW, () => {
   it('offers a reload instead of reloading under the user’s hands', async () => {
     const page = await controlledPage()
     await page.fill('#login-email', 'typed@example.test')
