@@ -9,12 +9,18 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 
 /** Runs axe on the page (or the part that `scope` selects) and throws when a serious or critical rule fails. */
 export async function expectAccessible(page: Page, label: string, scope?: string): Promise<void> {
-  const loaded = await page.evaluate(() => 'axe' in window)
+  const loaded = await page.evaluate(() => 'axe' in globalThis)
   if (!loaded) await page.addScriptTag({ path: AXE_SOURCE })
   const results = (await page.evaluate(
     async ([tags, selector]) => {
-      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
-      return axe.run(selector ? { include: [selector] } : document, { runOnly: { type: 'tag', values: tags } })
+      // This runs in the page; the e2e code is type-checked without the DOM's globals.
+      const page = globalThis as unknown as {
+        axe: typeof import('axe-core')
+        document: import('axe-core').ElementContext
+      }
+      return page.axe.run(selector ? { include: [selector] } : page.document, {
+        runOnly: { type: 'tag', values: tags },
+      })
     },
     [TAGS, scope ?? ''] as const,
   )) as AxeResults

@@ -13,9 +13,17 @@ const router = createAppRouter()
 
 // Pinia first: the guard of the first navigation already reads the session store.
 const app = createApp(AppRoot).use(createPinia()).use(router)
-app.mount('#app')
+// Mounted once the first navigation has settled and its screen is loaded, so that the page goes straight
+// from what index.html shows (the prerendered sign-in screen, or nothing) to the live screen.
+void router
+  .isReady()
+  .catch(() => {})
+  .then(() => app.mount('#app'))
 
 // A tapped notification opens the notifications screen through this router.
 usePushNotifications().setRouter(router)
 
 if (isNativePlatform()) void installBackButton(router)
+
+// The offline worker, registered at once; the development server has none.
+if (import.meta.env.PROD) void import('./worker/register-worker').then(({ registerWorker }) => registerWorker())

@@ -1,12 +1,15 @@
 // The documents of the "resources" bucket as the library shows them: a display title and a key made from
 // each file name, the public address, and the size written for people.
-import { supabase } from '@/backend/supabase'
+import type { StorageClient } from '@supabase/storage-js'
 
 /** The bucket that holds the conference documents. */
 export const RESOURCES_BUCKET = 'resources'
 
 /** Entries one listing reads at most. */
 export const RESOURCES_LIMIT = 100
+
+/** One bucket's files, as the storage client gives them. */
+export type StorageBucket = ReturnType<StorageClient['from']>
 
 /** One entry of a storage listing, as far as the library reads it; folders come without id and metadata. */
 export interface StorageEntry {
@@ -68,9 +71,8 @@ function isPdfFile(entry: StorageEntry): boolean {
   return typeof entry.id === 'string' && entry.name.toLowerCase().endsWith('.pdf')
 }
 
-/** The library's items from one listing, PDF files only, in the order listed. */
-export function resourceItems(entries: readonly StorageEntry[]): ResourceItem[] {
-  const bucket = supabase.storage.from(RESOURCES_BUCKET)
+/** The library's items from one listing of `bucket`, PDF files only, in the order listed. */
+export function resourceItems(entries: readonly StorageEntry[], bucket: StorageBucket): ResourceItem[] {
   return entries.filter(isPdfFile).map((entry) => {
     const size: unknown = entry.metadata?.size
     return {
@@ -83,7 +85,7 @@ export function resourceItems(entries: readonly StorageEntry[]): ResourceItem[] 
   })
 }
 
-/** Address that makes the browser save `item` under its file name instead of showing it. */
-export function downloadAddress(item: ResourceItem): string {
-  return supabase.storage.from(RESOURCES_BUCKET).getPublicUrl(item.fileName, { download: item.fileName }).data.publicUrl
+/** Address in `bucket` that makes the browser save `item` under its file name instead of showing it. */
+export function downloadAddress(item: ResourceItem, bucket: StorageBucket): string {
+  return bucket.getPublicUrl(item.fileName, { download: item.fileName }).data.publicUrl
 }

@@ -1,6 +1,7 @@
 import { backend } from '@/test/backend'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { storage } from '@/backend/storage'
 import { supabase } from '@/backend/supabase'
 import { setPlatformForTests } from '@/app/platform'
 import ResourcesView from './resources-view.vue'
@@ -222,7 +223,7 @@ describe('resources-view: downloading', () => {
 
     await button(wrapper, 'Download').trigger('click')
 
-    expect(opened).toEqual([supabase.storage.from('resources').getPublicUrl('Agenda.pdf').data.publicUrl])
+    expect(opened).toEqual([(await storage()).from('resources').getPublicUrl('Agenda.pdf').data.publicUrl])
     expect(click).not.toHaveBeenCalled()
   })
 })

@@ -6,6 +6,7 @@ import { computed, readonly, ref, shallowReadonly, shallowRef } from 'vue'
 import { useAuth } from '@/account/use-auth'
 import { WAIVER_TYPES, waiverTypeLabel, type Waiver, type WaiverType } from '@/backend/records'
 import { asFailure, functionFailure, type Failure } from '@/backend/failure'
+import { storage } from '@/backend/storage'
 import { supabase } from '@/backend/supabase'
 
 /** A failed operation's cause; `message` is what the screens show. */
@@ -258,7 +259,9 @@ export const useWaivers = defineStore('waivers', () => {
     const path = isWaiverType(waiverType) ? rowOf(waiverType)?.pdf_storage_path : null
     if (!path) return { data: null, error: new Error('No PDF available for this waiver') }
     try {
-      const { data, error: failure } = await supabase.storage
+      const { data, error: failure } = await (
+        await storage()
+      )
         .from(WAIVER_BUCKET)
         .createSignedUrl(path, WAIVER_URL_SECONDS)
       if (failure) throw failure

@@ -1,0 +1,55 @@
+// The sign-in screen that index.html carries for guests: shown before any module has run, only where the
+// application will show it, and replaced by the live screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { APP_URL, launchBrowser } from './browser.ts'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(() => browser?.close())
+
+/** A page at `path` whose modules never arrive, so only index.html and its own small script are at work. */
+async function withoutModules(path: string, before = ''): Promise<Page> {
+  const context = await browser.newContext({ serviceWorkers: 'block' })
+  const page = await context.newPage()
+  if (before) await page.addInitScript(before)
+  await page.route('**/assets/*.js', (route) => route.abort())
+  await page.goto(APP_URL + path)
+  return page
+}
+
+const shown = (page: Page) => page.locator('#app [inert] #login-email').count()
+
+describe('the prerendered sign-in screen', () => {
+  it.each(['/login', '/', '/login?redirect=%2Fportal'])(
+    'is shown to a guest at %s before any module runs',
+    async (path) => {
+      const page = await withoutModules(path)
+      expect(await shown(page)).toBe(1)
+      expect(await page.getByRole('heading', { name: 'Welcome Back' }).count()).toBe(1)
+      await page.context().close()
+    },
+  )
+
+  it.each([
+    ['at another address', '/portal/videos/12', ''],
+    ['with a stored session, which the guard sends on', '/login', `localStorage.setItem('sb-127-auth-token', '{}')`],
+    ['in the phone app, whose layout has no header or footer', '/login', 'window.androidBridge = {}'],
+  ])('is dropped %s', async (_, path, before) => {
+    const page = await withoutModules(path, before)
+    expect(await page.locator('#app').innerHTML()).toBe('')
+    await page.context().close()
+  })
+
+  it('gives way to the live screen, which takes input', async () => {
+    const page = await (await browser.newContext()).newPage()
+    await page.goto(`${APP_URL}/login`)
+    await page.fill('#login-email', 'guest@example.test')
+    expect(await page.locator('[inert]').count()).toBe(0)
+    expect(await page.locator('#login-email').count()).toBe(1)
+    expect(await page.inputValue('#login-email')).toBe('guest@example.test')
+    await page.context().close()
+  })
+})
