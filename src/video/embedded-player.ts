@@ -9,7 +9,9 @@ export function isVimeoAddress(address: string): boolean {
   try {
     const url = new URL(address)
     return (
-      url.protocol === 'https:' && url.port === '' && (url.hostname === 'vimeo.com' || url.hostname.endsWith('.vimeo.com'))
+      url.protocol === 'https:' &&
+      url.port === '' &&
+      (url.hostname === 'vimeo.com' || url.hostname.endsWith('.vimeo.com'))
     )
   } catch {
     return false

@@ -27,7 +27,10 @@ export async function settle(): Promise<void> {
 }
 
 /** A factory that hands out one scripted player and keeps it in `holder.player`. */
-export function scriptedFactory(options: ScriptOptions = {}): { factory: PlayerFactory; holder: { player: ScriptedPlayer | null } } {
+export function scriptedFactory(options: ScriptOptions = {}): {
+  factory: PlayerFactory
+  holder: { player: ScriptedPlayer | null }
+} {
   const holder: { player: ScriptedPlayer | null } = { player: null }
   const factory: PlayerFactory = () => {
     const handlers = new Map<PlayerEventName, ((data: { seconds: number }) => void)[]>()

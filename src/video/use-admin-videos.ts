@@ -91,7 +91,10 @@ export const useAdminVideos = defineStore('admin-videos', () => {
     isLoading.value = true
     error.value = null
     try {
-      const { data, error: failure } = await supabase.from('video').select('*').order('created_at', { ascending: false })
+      const { data, error: failure } = await supabase
+        .from('video')
+        .select('*')
+        .order('created_at', { ascending: false })
       if (failure) throw failure
       // A conference has more watch records than one answer holds; they are read page by page.
       const records = await allPages((from, to) =>
@@ -176,9 +179,8 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       const records = await allPages<VideoUserActivity>((from, to) =>
         supabase.from('video_user_activity').select('*').eq('video_id', videoId).order('user_id').range(from, to),
       )
-      const profiles = await byIdGroups<ReportProfile>(
-        [...new Set(records.map((r) => r.user_id))],
-        (group) => supabase.from('profiles').select('user_id, first_name, last_name, email').in('user_id', group),
+      const profiles = await byIdGroups<ReportProfile>([...new Set(records.map((r) => r.user_id))], (group) =>
+        supabase.from('profiles').select('user_id, first_name, last_name, email').in('user_id', group),
       )
       const byUser = new Map(profiles.map((p) => [p.user_id, p]))
       videoWatchReport.value = records.map((r) => {
