@@ -1,12 +1,11 @@
 // How long the watch tracker's recount takes over a long viewing: 10,000 watched stretches (the merge
 // that every pause, end and report runs), once on the merge alone and once through a tracker's pause.
-// Target: under 5 ms. Prints medians over several runs.
-import { performance } from 'node:perf_hooks'
-import { mergeStretches, useWatchTracker, type Stretch } from '../../src/video/use-watch-tracker.ts'
-import { scriptedFactory } from '../../src/video/scripted-player.ts'
+// Target: under 5 ms. Prints medians over several runs. Run with tsx (npm run bench).
+import { mergeStretches, useWatchTracker, type Stretch } from './use-watch-tracker'
+import { scriptedFactory } from './scripted-player'
 
-const STRETCHES = Number(process.env.BENCH_STRETCHES ?? 10_000)
-const RUNS = Number(process.env.BENCH_RUNS ?? 51)
+const STRETCHES = 10_000
+const RUNS = 51
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
