@@ -50,6 +50,16 @@ function rounded(row: Fields | null): Fields | null {
   return row && { ...row, max_seconds_watched: Math.round(row.max_seconds_watched * 10) / 10 }
 }
 
+/**
+ * `actual` is `expected`, but for a furthest position that the service cut back: that allowance grows with
+ * the real time the test itself takes, so it may lie a little beyond the expected value.
+ */
+function expectRecord(actual: Fields | null, expected: Fields): void {
+  expect(actual).toEqual({ ...expected, max_seconds_watched: expect.any(Number) })
+  expect(actual!.max_seconds_watched).toBeGreaterThanOrEqual(expected.max_seconds_watched - 0.05)
+  expect(actual!.max_seconds_watched).toBeLessThan(expected.max_seconds_watched + 2)
+}
+
 async function stored(video = videoId): Promise<Fields | null> {
   const { data } = await backend
     .service()
@@ -137,17 +147,19 @@ describe('a watch record saved by its attendee', () => {
     ],
     [
       'an older save arriving after a newer one',
-      () => started(1000, { progress: 0, max_seconds_watched: 0, has_watched: false }).then(async () => {
-        expect((await save({ progress: 90, max_seconds_watched: 90, has_watched: true })).error).toBeNull()
-      }),
+      () =>
+        started(1000, { progress: 0, max_seconds_watched: 0, has_watched: false }).then(async () => {
+          expect((await save({ progress: 90, max_seconds_watched: 90, has_watched: true })).error).toBeNull()
+        }),
       { progress: 70, max_seconds_watched: 70.5, has_watched: false },
       { progress: 90, max_seconds_watched: 90, has_watched: true },
     ],
     [
       'honest twin: the save sent on leaving before the length is known (progress 0)',
-      () => started(1000, { progress: 0, max_seconds_watched: 0, has_watched: false }).then(async () => {
-        expect((await save({ progress: 45, max_seconds_watched: 45, has_watched: false })).error).toBeNull()
-      }),
+      () =>
+        started(1000, { progress: 0, max_seconds_watched: 0, has_watched: false }).then(async () => {
+          expect((await save({ progress: 45, max_seconds_watched: 45, has_watched: false })).error).toBeNull()
+        }),
       { progress: 0, max_seconds_watched: 45, has_watched: false },
       { progress: 45, max_seconds_watched: 45, has_watched: false },
     ],
@@ -155,8 +167,8 @@ describe('a watch record saved by its attendee', () => {
     await before()
     const { data, error } = await save(sent)
     expect(error).toBeNull()
-    expect(rounded(data)).toEqual(expected)
-    expect(await stored()).toEqual(expected)
+    expectRecord(data, expected)
+    expectRecord(await stored(), expected)
   })
 
   it('lets a record held back at its start catch up, as playback goes on at normal speed', async () => {
@@ -204,6 +216,6 @@ describe('a watch record saved by its attendee', () => {
     const unknown = data!.id
     expect((await save({ progress: 0, max_seconds_watched: 0, has_watched: false }, unknown)).error).toBeNull()
     const early = await save({ progress: 90, max_seconds_watched: 500, has_watched: true }, unknown)
-    expect(rounded(early.data)).toEqual({ progress: 90, max_seconds_watched: 5, has_watched: true })
+    expectRecord(early.data, { progress: 90, max_seconds_watched: 5, has_watched: true })
   })
 })
