@@ -29,7 +29,7 @@ function pageFrame(answer: (message: { method: string; value?: unknown }) => unk
   // Kept out of the document: the test environment loads no frame pages.
   const frame = document.createElement('iframe')
   document.createElement('div').append(frame)
-  const sent: unknown[] = []
+  const sent: [unknown, string][] = []
   const page = {
     postMessage(message: { method: string; value?: unknown }, targetOrigin: string) {
       sent.push([message, targetOrigin])
