@@ -15,6 +15,7 @@ import { paypalRoutes } from './paypal/routes.ts'
 import { restRoutes } from './rest/routes.ts'
 import { projectKeys, readSettings, type BackendSettings } from './settings.ts'
 import { storageRoutes } from './storage/routes.ts'
+import { vimeoRoutes } from './vimeo/routes.ts'
 
 const CORS_EXPOSE =
   'Content-Range, Content-Length, X-Supabase-Api-Version, X-Total-Count, Link, Content-Profile, Preference-Applied'
@@ -83,6 +84,7 @@ export function createApp(ctx: BackendContext): Hono {
   app.route('/functions/v1', functionRoutes(ctx))
   app.route('/mail', mailRoutes(ctx))
   app.route('/paypal', paypalRoutes(ctx))
+  app.route('/vimeo', vimeoRoutes(ctx))
   app.get('/', (c) =>
     c.json({
       name: 'VORLA local backend',

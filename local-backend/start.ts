@@ -15,6 +15,8 @@ const backend = await runBackend()
 process.env.VITE_SUPABASE_URL = backend.url
 process.env.VITE_SUPABASE_ANON_KEY = backend.ctx.keys.anonKey
 process.env.VITE_PAYPAL_SCRIPT_HOST = `${backend.url}/paypal`
+process.env.VITE_VIMEO_PLAYER_HOST ||= `${backend.url}/vimeo`
+process.env.VITE_VIMEO_OEMBED_HOST ||= `${backend.url}/vimeo`
 
 const vite = await createServer({ root: ROOT, server: { port: appPort, strictPort: true, host: '127.0.0.1' } })
 await vite.listen()

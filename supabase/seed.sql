@@ -1,4 +1,5 @@
--- Demo data for local runs: the event configuration, a few discount codes and the video catalogue.
+-- Demo data for local runs: the event configuration, a few discount codes and the video catalogue (its
+-- first video lasts a minute, so that it can be watched to the 80% mark in a demo).
 -- Accounts are not seeded here; the local backend's demo seeding creates them with hashed passwords.
 
 -- Deadlines lie relative to the day of seeding, so a fresh demo always opens in the early-bird period.
@@ -18,6 +19,7 @@ insert into public.discount_codes (code, discount_percent, is_active) values
 on conflict (code) do nothing;
 
 insert into public.video (vimeo_id, title, duration, thumbnail_url, created_at) values
+  ('824812001', 'Harbour Safety Briefing (1 minute)', 60, null, now() - interval '4 days'),
   ('824804225', 'Opening Keynote: The Year in Review', 2715, null, now() - interval '3 days'),
   ('824806112', 'Workshop: Safety at Sea', 1830, null, now() - interval '2 days'),
   ('824809377', 'Panel: New Regulations and Practice', 3305, null, now() - interval '1 day'),

@@ -145,17 +145,24 @@ describe('saveProgress', () => {
     const alice = await signInAs('alice')
     const ids = await catalogue(['Keynote', 'Workshop'])
     await watched(alice.id, ids.Workshop!, 20)
+    // The player created the record when playback started, ten minutes ago.
+    const started = await service.from('video_user_activity').insert({
+      user_id: alice.id,
+      video_id: ids.Keynote!,
+      updated_at: new Date(Date.now() - 600_000).toISOString(),
+    })
+    expect(started.error).toBeNull()
     const store = useVideos()
     await store.fetchVideos()
 
     const first = await store.saveProgress({
       videoId: ids.Keynote!,
       progress: 79.99,
-      maxSecondsWatched: 123.456,
+      maxSecondsWatched: 479.456,
       hasWatched: false,
     })
     expect(first.error).toBeNull()
-    expect(first.data).toMatchObject({ user_id: alice.id, progress: 79, max_seconds_watched: 123.456 })
+    expect(first.data).toMatchObject({ user_id: alice.id, progress: 79, max_seconds_watched: 479.456 })
 
     const second = await store.saveProgress({
       videoId: ids.Keynote!,

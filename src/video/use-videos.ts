@@ -5,6 +5,7 @@ import { readonly, ref, shallowRef, watch } from 'vue'
 import { useAuth } from '@/account/use-auth'
 import { asFailure, type Failure } from '@/backend/failure'
 import type { Video, VideoUserActivity } from '@/backend/records'
+import { settings } from '@/backend/settings'
 import { supabase } from '@/backend/supabase'
 
 /** What the player reports about one video. */
@@ -63,17 +64,21 @@ export const useVideos = defineStore('videos', () => {
     return activities.value.find((a) => a.video_id === videoId) ?? null
   }
 
-  /** Stores the user's watch record for one video and keeps the stored row; failures are only logged. */
-  async function saveProgress(update: ProgressUpdate): Promise<SaveProgressResult> {
-    const userId = auth.user?.id
-    if (!userId) return { data: null, error: null }
-    const row = {
+  function recordOf(userId: string, update: ProgressUpdate) {
+    return {
       user_id: userId,
       video_id: update.videoId,
       progress: Math.floor(update.progress),
       max_seconds_watched: update.maxSecondsWatched,
       has_watched: update.hasWatched,
     }
+  }
+
+  /** Stores the user's watch record for one video and keeps the stored row; failures are only logged. */
+  async function saveProgress(update: ProgressUpdate): Promise<SaveProgressResult> {
+    const userId = auth.user?.id
+    if (!userId) return { data: null, error: null }
+    const row = recordOf(userId, update)
     const asked = generation
     const { data, error: failure } = await supabase
       .from('video_user_activity')
@@ -91,6 +96,36 @@ export const useVideos = defineStore('videos', () => {
         index === -1 ? [...activities.value, data] : activities.value.map((a, i) => (i === index ? data : a))
     }
     return { data, error: null }
+  }
+
+  /**
+   * The same save as `saveProgress`, sent so that it still reaches the service while the page is being
+   * closed or reloaded: an ordinary request is cancelled with the page, a keepalive request is not. It
+   * carries the session's token as it stands (nothing may be awaited now) and its answer is never read.
+   * Gives whether it was sent.
+   */
+  function saveProgressOnUnload(update: ProgressUpdate): boolean {
+    const userId = auth.user?.id
+    const token = auth.session?.access_token
+    if (!userId || !token) return false
+    try {
+      fetch(`${settings.supabaseUrl}/rest/v1/video_user_activity?on_conflict=user_id,video_id`, {
+        method: 'POST',
+        keepalive: true,
+        headers: {
+          apikey: settings.supabaseAnonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'Content-Profile': 'public',
+          Prefer: 'resolution=merge-duplicates, return=minimal',
+        },
+        body: JSON.stringify(recordOf(userId, update)),
+      }).catch((failure: unknown) => console.error('Error saving video progress:', failure))
+      return true
+    } catch (failure) {
+      console.error('Error saving video progress:', failure)
+      return false
+    }
   }
 
   /** Empties both lists and drops any answer still on its way. */
@@ -115,6 +150,7 @@ export const useVideos = defineStore('videos', () => {
     fetchVideos,
     getActivityForVideo,
     saveProgress,
+    saveProgressOnUnload,
     resetVideos,
   }
 })

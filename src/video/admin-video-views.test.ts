@@ -1,0 +1,222 @@
+import { backend } from '@/test/backend'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory } from 'vue-router'
+import { useAuth } from '@/account/use-auth'
+import { supabase } from '@/backend/supabase'
+import { createAppRouter } from '@/app/router'
+import AdminVideosView from './admin-videos-view.vue'
+import AdminVideoReportView from './admin-video-report-view.vue'
+import { useAdminVideos } from './use-admin-videos'
+
+const service = backend.service()
+let pinia: Pinia
+enableAutoUnmount(afterEach)
+
+beforeEach(async () => {
+  pinia = createPinia()
+  setActivePinia(pinia)
+  await backend.reset()
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+
+afterEach(async () => {
+  useAuth().$dispose()
+  await supabase.auth.signOut({ scope: 'local' })
+  localStorage.clear()
+  vi.restoreAllMocks()
+})
+
+/** Vimeo's oEmbed service, out of reach here: knows 777 only. Gives the lookups made. */
+function vimeo(): string[] {
+  const lookups: string[] = []
+  const realFetch = globalThis.fetch
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const address = input instanceof Request ? input.url : String(input)
+    if (!address.startsWith('https://vimeo.com/')) return realFetch(input, init)
+    lookups.push(address)
+    return address.endsWith('/777')
+      ? new Response(
+          JSON.stringify({ title: 'Harbour Tour', duration: 125, thumbnail_url: 'https://i.vimeocdn.com/1.jpg' }),
+        )
+      : new Response('{}', { status: 404 })
+  })
+  return lookups
+}
+
+async function asOrganiser(path: string, component: typeof AdminVideosView | typeof AdminVideoReportView, props = {}) {
+  const organiser = await backend.user('olivia', { admin: true })
+  const auth = useAuth()
+  await auth.initAuth()
+  expect((await auth.signIn({ email: organiser.email, password: 'password-123' })).error).toBeNull()
+  const router = createAppRouter(createMemoryHistory())
+  await router.push(path)
+  const screen = mount(component, { props, global: { plugins: [pinia, router] } })
+  await settled(screen)
+  return { screen, router }
+}
+
+async function settled(screen: VueWrapper): Promise<void> {
+  await vi.waitFor(() => expect(useAdminVideos().isLoading).toBe(false))
+  await flushPromises()
+  await screen.vm.$nextTick()
+}
+
+async function catalogueVideo(vimeoId: string, title: string, duration = 600): Promise<string> {
+  const { data } = await service.from('video').insert({ vimeo_id: vimeoId, title, duration }).select('id').single()
+  return data!.id
+}
+
+const figures = (screen: VueWrapper) =>
+  ['report-total', 'report-completed', 'report-rate'].map((t) => screen.find(`[data-testid="${t}"]`).text())
+
+describe('admin-videos-view', () => {
+  it('adds a video by Enter or the button, shows failures under the field, and lists the catalogue', async () => {
+    const lookups = vimeo()
+    await catalogueVideo('555', 'Keynote', 2715)
+    const { screen } = await asOrganiser('/admin/videos', AdminVideosView)
+    expect(screen.find('h1').text()).toBe('Video Management')
+    expect(screen.text()).toContain('Paste a Vimeo URL or video ID. Title and duration will be fetched automatically.')
+    const field = screen.find('input')
+    const button = screen.find('[data-testid="add-video-button"]')
+    expect(field.attributes('placeholder')).toBe('https://vimeo.com/123456789 or 123456789')
+    expect(button.attributes('disabled')).toBeDefined()
+
+    await field.setValue('   ')
+    expect(button.attributes('disabled')).toBeDefined()
+    await field.trigger('keyup', { key: 'Enter' })
+    expect(lookups).toEqual([])
+
+    await field.setValue('https://vimeo.com/999')
+    await field.trigger('keyup', { key: 'Enter' })
+    await vi.waitFor(() =>
+      expect(screen.find('[data-testid="add-error"]').text()).toBe(
+        'Could not fetch video info from Vimeo. Make sure the video exists and is not private.',
+      ),
+    )
+    expect((field.element as HTMLInputElement).value).toBe('https://vimeo.com/999')
+    expect(screen.find('[data-testid="list-error"]').exists()).toBe(true)
+
+    await field.setValue('777')
+    await button.trigger('click')
+    expect(button.text()).toBe('Adding...')
+    await vi.waitFor(() => expect(screen.findAll('[data-testid="video-row"]')).toHaveLength(2))
+    expect((field.element as HTMLInputElement).value).toBe('')
+    expect(screen.find('[data-testid="add-error"]').exists()).toBe(false)
+    const rows = screen
+      .findAll('[data-testid="video-row"]')
+      .map((r) => [
+        r.find('[data-testid="video-row-title"]').text(),
+        r.find('[data-testid="video-row-duration"]').text(),
+        r.find('[data-testid="video-row-watched"]').text(),
+        r.find('img').exists(),
+      ])
+    expect(rows).toEqual([
+      ['Harbour Tour', '2:05', '0 completed', true],
+      ['Keynote', '45:15', '0 completed', false],
+    ])
+
+    await field.setValue('no id here')
+    await button.trigger('click')
+    await flushPromises()
+    expect(screen.find('[data-testid="add-error"]').text()).toBe('Invalid Vimeo URL or ID')
+    expect(lookups).toHaveLength(2)
+  })
+
+  it('confirms a delete in the dialog, keeps it open on failure, and closes it when done', async () => {
+    const id = await catalogueVideo('555', 'Keynote')
+    const { screen } = await asOrganiser('/admin/videos', AdminVideosView)
+    const dialog = () => document.body.querySelector('[role="dialog"]')
+    const press = (testId: string) => (document.body.querySelector(`[data-testid="${testId}"]`) as HTMLElement).click()
+
+    await screen.find('[data-testid="video-row"] button').trigger('click')
+    expect(dialog()?.textContent).toContain('Delete Video')
+    expect(dialog()?.textContent).toContain(
+      "Are you sure you want to delete 'Keynote'? This will also delete all watch activity for this video.",
+    )
+    press('cancel-button')
+    await vi.waitFor(() => expect(dialog()).toBeNull())
+
+    await screen.find('[data-testid="video-row"] button').trigger('click')
+    backend.failNext('DELETE', '/rest/v1/video', { status: 500, message: 'delete refused' })
+    press('confirm-button')
+    await vi.waitFor(() => expect(screen.find('[data-testid="list-error"]').text()).toBe('delete refused'))
+    expect(dialog()).not.toBeNull()
+
+    press('confirm-button')
+    await vi.waitFor(() => expect(dialog()).toBeNull())
+    expect(screen.text()).toContain('No videos added yet. Add a Vimeo video above to get started.')
+    expect((await service.from('video').select('id').eq('id', id)).data).toEqual([])
+  })
+})
+
+describe('admin-video-report-view', () => {
+  it('shows the figures and one line per watch record', async () => {
+    const id = await catalogueVideo('555', 'Keynote', 125)
+    const people = await Promise.all(['ada', 'bea', 'cy', 'dee'].map((n) => backend.user(n)))
+    await service.from('profiles').insert(
+      people.slice(0, 3).map((p, i) => ({
+        user_id: p.id,
+        first_name: ['Ada', 'Bea', 'Cy'][i],
+        last_name: 'Lane',
+        email: p.email,
+      })),
+    )
+    const records = [
+      [90, true, '2026-03-05T14:07:00Z'],
+      [30, false, '2026-03-05T09:30:00Z'],
+      [0, false, '2026-03-06T00:00:00Z'],
+      [85, true, '2026-03-06T12:00:00Z'],
+    ] as const
+    const { error } = await service.from('video_user_activity').insert(
+      records.map(([progress, done, at], i) => ({
+        user_id: people[i]!.id,
+        video_id: id,
+        progress,
+        has_watched: done,
+        max_seconds_watched: progress,
+        updated_at: at,
+      })),
+    )
+    expect(error).toBeNull()
+    const { screen } = await asOrganiser(`/admin/videos/${id}/report`, AdminVideoReportView, { id })
+
+    expect(screen.find('[data-testid="report-video"]').text()).toBe('Keynote — 2:05')
+    expect(figures(screen)).toEqual(['4', '2', '50%'])
+    const when = (iso: string) =>
+      new Intl.DateTimeFormat('en-US', {
+        month: 'short',
+        day: 'numeric',
+        year: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+        hour12: true,
+      }).format(new Date(iso))
+    const lines = screen
+      .findAll('[data-testid="report-row"]')
+      .map((r) => [
+        r.find('[data-testid="report-name"]').text(),
+        r.find('[data-testid="report-progress"]').text(),
+        r.find('[data-testid="report-status"]').text(),
+        r.find('[data-testid="report-updated"]').text(),
+      ])
+    expect([...lines].sort()).toEqual(
+      [
+        ['Ada Lane', '90%', 'Completed', when(records[0][2])],
+        ['Bea Lane', '30%', 'Watching', when(records[1][2])],
+        ['Cy Lane', '0%', 'Not Started', when(records[2][2])],
+        ['', '85%', 'Completed', when(records[3][2])],
+      ].sort(),
+    )
+    expect(when(records[0][2])).toMatch(/^Mar [56], 2026, \d\d:\d\d (AM|PM)$/)
+  })
+
+  it('reads 0, 0 and 0% with a note when no one has watched the video', async () => {
+    const id = await catalogueVideo('556', 'Panel')
+    const { screen } = await asOrganiser(`/admin/videos/${id}/report`, AdminVideoReportView, { id })
+    expect(figures(screen)).toEqual(['0', '0', '0%'])
+    expect(screen.text()).toContain('No one has started watching this video yet.')
+  })
+})

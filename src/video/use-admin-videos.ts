@@ -1,0 +1,219 @@
+// The organisers' side of the video library: the catalogue with how many attendees completed each video,
+// adding videos by their Vimeo address or number (title, length and picture from Vimeo's oEmbed service),
+// removing them, and the watch report of one video.
+import { defineStore } from 'pinia'
+import { readonly, ref, shallowRef } from 'vue'
+import { asFailure, type Failure } from '@/backend/failure'
+import { allPages, byIdGroups } from '@/backend/paging'
+import type { Profile, Video, VideoUserActivity } from '@/backend/records'
+import { settings } from '@/backend/settings'
+import { supabase } from '@/backend/supabase'
+import { formatDuration as formatLength } from '@/video/video-display'
+
+/** A catalogue video with the number of its completed watch records. */
+export interface AdminVideo extends Video {
+  watchedByCount: number
+}
+
+/** One watch record of a video with its attendee's name and address. */
+export interface WatchReportRow {
+  userId: string
+  firstName: string
+  lastName: string
+  email: string
+  progress: number
+  hasWatched: boolean
+  maxSecondsWatched: number
+  updatedAt: string
+}
+
+/** What adding or deleting gives back: the stored row (adding) or the failure. */
+export interface AdminVideoResult<T> {
+  data: T | null
+  error: Failure | null
+}
+
+export const INVALID_VIMEO_ID = 'Invalid Vimeo URL or ID'
+export const VIMEO_LOOKUP_FAILED =
+  'Could not fetch video info from Vimeo. Make sure the video exists and is not private.'
+export const ALREADY_ADDED = 'This video has already been added.'
+
+/** Vimeo's web host as it appears in addresses: the setting without its scheme ("vimeo.com"). */
+function webHostName(): string {
+  return settings.vimeoOembedHost.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/**
+ * The Vimeo id in what an organiser typed: a bare number, or the first number right after Vimeo's web host
+ * and "/" (optionally "video/"), which also finds it in a player address. Null when there is none.
+ */
+export function extractVimeoId(typed: string, hostName: string = webHostName()): string | null {
+  const text = typed.trim()
+  if (/^\d+$/.test(text)) return text
+  const match = new RegExp(`${escapeRegExp(hostName)}/(?:video/)?(\\d+)`, 'i').exec(text)
+  return match?.[1] ?? null
+}
+
+/** A length in whole seconds as minutes and two-digit seconds (65 reads 1:05). */
+export function formatDuration(seconds: number | null | undefined): string {
+  return formatLength(seconds)
+}
+
+/** Completed rows as a whole percentage of all rows, halves rounded up; 0 without rows. */
+export function completionRate(completed: number, total: number): number {
+  if (total <= 0) return 0
+  // In whole numbers, so that 14.5% is not read as 14.4999...
+  return Math.floor((completed * 200 + total) / (2 * total))
+}
+
+interface OembedAnswer {
+  title?: unknown
+  duration?: unknown
+  thumbnail_url?: unknown
+}
+
+type ReportProfile = Pick<Profile, 'user_id' | 'first_name' | 'last_name' | 'email'>
+
+/** The organisers' video store: one per application. */
+export const useAdminVideos = defineStore('admin-videos', () => {
+  const adminVideos = shallowRef<AdminVideo[]>([])
+  const videoWatchReport = shallowRef<WatchReportRow[]>([])
+  const isLoading = ref(false)
+  const isSaving = ref(false)
+  const error = ref<string | null>(null)
+
+  /** Reads the catalogue, newest first, and counts each video's completed records over every record. */
+  async function fetchAdminVideos(): Promise<void> {
+    isLoading.value = true
+    error.value = null
+    try {
+      const { data, error: failure } = await supabase
+        .from('video')
+        .select('*')
+        .order('created_at', { ascending: false })
+      if (failure) throw failure
+      // A conference has more watch records than one answer holds; they are read page by page.
+      const records = await allPages((from, to) =>
+        supabase
+          .from('video_user_activity')
+          .select('video_id, has_watched')
+          .order('video_id')
+          .order('user_id')
+          .range(from, to),
+      )
+      const completed = new Map<string, number>()
+      for (const r of records) if (r.has_watched) completed.set(r.video_id, (completed.get(r.video_id) ?? 0) + 1)
+      adminVideos.value = (data ?? []).map((v) => ({ ...v, watchedByCount: completed.get(v.id) ?? 0 }))
+    } catch (failure) {
+      console.error('Error fetching admin videos:', failure)
+      error.value = asFailure(failure).message
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  async function lookUp(vimeoId: string): Promise<OembedAnswer> {
+    const page = `${settings.vimeoOembedHost}/${vimeoId}`
+    // The page address goes into the query as it is: oEmbed reads it that way.
+    const response = await fetch(`${settings.vimeoOembedHost}/api/oembed.json?url=${page}`)
+    if (!response.ok) throw new Error(VIMEO_LOOKUP_FAILED)
+    return (await response.json()) as OembedAnswer
+  }
+
+  /** Adds the video that `typed` names, with its title, length and picture from Vimeo. */
+  async function addVideo(typed: string): Promise<AdminVideoResult<AdminVideo>> {
+    const vimeoId = extractVimeoId(typed)
+    if (!vimeoId) return { data: null, error: new Error(INVALID_VIMEO_ID) }
+    isSaving.value = true
+    error.value = null
+    try {
+      const info = await lookUp(vimeoId)
+      const length = Number(info.duration)
+      const { data, error: failure } = await supabase
+        .from('video')
+        .insert({
+          vimeo_id: vimeoId,
+          title: typeof info.title === 'string' ? info.title : '',
+          duration: Number.isFinite(length) && length > 0 ? Math.round(length) : 0,
+          thumbnail_url: typeof info.thumbnail_url === 'string' && info.thumbnail_url ? info.thumbnail_url : null,
+        })
+        .select()
+        .single()
+      if (failure) throw failure.code === '23505' ? new Error(ALREADY_ADDED) : failure
+      const added: AdminVideo = { ...data, watchedByCount: 0 }
+      adminVideos.value = [added, ...adminVideos.value]
+      return { data: added, error: null }
+    } catch (failure) {
+      console.error('Error adding video:', failure)
+      const reason = asFailure(failure)
+      error.value = reason.message
+      return { data: null, error: reason }
+    } finally {
+      isSaving.value = false
+    }
+  }
+
+  /** Removes a video; the service removes its watch records with it. */
+  async function deleteVideo(videoId: string): Promise<AdminVideoResult<null>> {
+    error.value = null
+    const { error: failure } = await supabase.from('video').delete().eq('id', videoId)
+    if (failure) {
+      console.error('Error deleting video:', failure)
+      error.value = failure.message
+      return { data: null, error: asFailure(failure) }
+    }
+    adminVideos.value = adminVideos.value.filter((v) => v.id !== videoId)
+    return { data: null, error: null }
+  }
+
+  /** Reads every watch record of a video with its attendee's profile; keeps the previous report on failure. */
+  async function fetchWatchReport(videoId: string): Promise<void> {
+    isLoading.value = true
+    error.value = null
+    try {
+      // Ordered only so that the pages do not overlap.
+      const records = await allPages<VideoUserActivity>((from, to) =>
+        supabase.from('video_user_activity').select('*').eq('video_id', videoId).order('user_id').range(from, to),
+      )
+      const profiles = await byIdGroups<ReportProfile>([...new Set(records.map((r) => r.user_id))], (group) =>
+        supabase.from('profiles').select('user_id, first_name, last_name, email').in('user_id', group),
+      )
+      const byUser = new Map(profiles.map((p) => [p.user_id, p]))
+      videoWatchReport.value = records.map((r) => {
+        const profile = byUser.get(r.user_id)
+        return {
+          userId: r.user_id,
+          firstName: profile?.first_name ?? '',
+          lastName: profile?.last_name ?? '',
+          email: profile?.email ?? '',
+          progress: r.progress,
+          hasWatched: r.has_watched,
+          maxSecondsWatched: r.max_seconds_watched,
+          updatedAt: r.updated_at,
+        }
+      })
+    } catch (failure) {
+      console.error('Error fetching watch report:', failure)
+      error.value = asFailure(failure).message
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  return {
+    adminVideos: readonly(adminVideos),
+    videoWatchReport: readonly(videoWatchReport),
+    isLoading: readonly(isLoading),
+    isSaving: readonly(isSaving),
+    error: readonly(error),
+    fetchAdminVideos,
+    addVideo,
+    deleteVideo,
+    fetchWatchReport,
+    formatDuration,
+  }
+})
