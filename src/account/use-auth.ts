@@ -6,6 +6,7 @@ import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js'
 import { asFailure, functionFailure, messageOf, type Failure } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { usePushNotifications } from '@/account/use-push-notifications'
+import { failureText } from '@/backend/failure-text'
 
 export type { Failure }
 
@@ -186,7 +187,7 @@ export const useAuth = defineStore('auth', () => {
       initialized = true
     } catch (failure) {
       console.error('Auth initialization error:', failure)
-      error.value = messageOf(failure) || 'Failed to restore the session'
+      error.value = failureText(failure) || 'Failed to restore the session'
     } finally {
       isLoading.value = false
       initializing = false
@@ -202,7 +203,7 @@ export const useAuth = defineStore('auth', () => {
     } catch (caught) {
       const failure = asFailure(caught)
       console.error(prefix, caught)
-      error.value = failure.message
+      error.value = failureText(failure)
       return { data: null, error: failure }
     } finally {
       isLoading.value = false
@@ -281,7 +282,7 @@ export const useAuth = defineStore('auth', () => {
     } catch (caught) {
       const failure = asFailure(caught)
       console.error('Account deletion error:', caught)
-      const text = failure.message || 'Failed to delete account'
+      const text = failureText(failure) || 'Failed to delete account'
       error.value = text
       return { error: failure.message ? failure : new Error(text) }
     } finally {

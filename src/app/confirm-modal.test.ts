@@ -89,7 +89,8 @@ describe('confirm-modal and the keyboard', () => {
     return button
   }
 
-  const escape = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+  const escape = () =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
 
   it('takes the focus to Cancel, answers Escape with cancel and gives the focus back once closed', async () => {
     const button = opener()

@@ -11,6 +11,7 @@ import { supabase } from '@/backend/supabase'
 import { useEventConfig } from '@/backend/use-event-config'
 import { priceRegistration } from '../../supabase/functions/_shared/pricing.ts'
 import { useWaivers } from './use-waivers'
+import { failureText } from '@/backend/failure-text'
 
 /** A failed operation's cause; `message` is what the screens show. */
 export interface RegistrationFailure {
@@ -215,7 +216,7 @@ export const useRegistration = defineStore('registration', () => {
       rememberedUserId = account.id
     } catch (failure) {
       console.error('Failed to initialize registration:', failure)
-      error.value = asFailure(failure).message
+      error.value = failureText(asFailure(failure))
     } finally {
       isLoading.value = false
     }
@@ -230,7 +231,7 @@ export const useRegistration = defineStore('registration', () => {
     } catch (failure) {
       console.error(prefix, failure)
       const cause = asFailure(failure)
-      error.value = cause.message
+      error.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
       isSaving.value = false
