@@ -106,20 +106,43 @@ export const useAuth = defineStore('auth', () => {
     }
   }
 
+  // One check at a time per user: sign-up, the sign-in event and the wizard all ask for the row at nearly
+  // the same moment, and only one of them may create it; the others wait for that one.
+  const profileChecks = new Map<string, Promise<void>>()
+
   /** Makes sure `account` has a `profiles` row, creating it from its metadata; only logs failures. */
-  async function ensureProfile(account: User | null): Promise<void> {
-    if (!account) return
+  function ensureProfile(account: User | null): Promise<void> {
+    if (!account) return Promise.resolve()
+    let check = profileChecks.get(account.id)
+    if (!check) {
+      check = createProfile(account).then(() => {
+        profileChecks.delete(account.id)
+      })
+      profileChecks.set(account.id, check)
+    }
+    return check
+  }
+
+  async function createProfile(account: User): Promise<void> {
     try {
-      const { data } = await supabase.from('profiles').select('id').eq('user_id', account.id).maybeSingle()
+      const { data, error: readFailure } = await supabase
+        .from('profiles')
+        .select('id')
+        .eq('user_id', account.id)
+        .maybeSingle()
+      if (readFailure) {
+        console.warn('Profile check failed:', readFailure.message)
+        return
+      }
       if (data) return
       const names = account.user_metadata ?? {}
       const { error: failure } = await supabase.from('profiles').insert({
         user_id: account.id,
-        first_name: typeof names.first_name === 'string' ? names.first_name : '',
-        last_name: typeof names.last_name === 'string' ? names.last_name : '',
+        first_name: typeof names.first_name === 'string' ? names.first_name.trim() : '',
+        last_name: typeof names.last_name === 'string' ? names.last_name.trim() : '',
         email: account.email ?? '',
       })
-      // Another part of the app may have created it meanwhile (23505): then there is nothing to do.
+      // Another tab may have created it meanwhile (23505): then there is nothing to do.
       if (failure && failure.code !== '23505') console.warn('Profile creation failed:', failure.message)
       else if (!failure) console.log('Profile created for user:', account.id)
     } catch (failure) {
@@ -216,19 +239,12 @@ export const useAuth = defineStore('auth', () => {
       const { data, error: failure } = await supabase.auth.signUp({
         email: input.email,
         password: input.password,
-        options: { data: { first_name: input.firstName, last_name: input.lastName } },
+        // Names end up on waivers and in the back office, and cannot be changed later: stored trimmed.
+        options: { data: { first_name: input.firstName.trim(), last_name: input.lastName.trim() } },
       })
       if (failure) throw failure
       // Without a session the service waits for the address to be confirmed; the profile comes at first sign-in.
-      if (data.session && data.user) {
-        const { error: insertFailure } = await supabase.from('profiles').insert({
-          user_id: data.user.id,
-          first_name: input.firstName,
-          last_name: input.lastName,
-          email: input.email,
-        })
-        if (insertFailure) console.warn('Profile creation after signup failed:', insertFailure.message)
-      }
+      if (data.session && data.user) await ensureProfile(data.user)
       return { user: data.user, session: data.session }
     })
   }
