@@ -11,6 +11,22 @@ import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
 import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
 
+// The page's globals as the callbacks run in the page use them: this file is checked without the DOM's types.
+interface PageElement {
+  id: string
+  textContent: string | null
+  hasAttribute(name: string): boolean
+  contains(other: PageElement | null): boolean
+}
+declare const document: {
+  activeElement: PageElement | null
+  body: { scrollHeight: number }
+  documentElement: { scrollWidth: number }
+  querySelectorAll(selector: string): ArrayLike<PageElement>
+}
+declare const window: { innerWidth: number; scrollTo(x: number, y: number): void }
+declare function getComputedStyle(element: object): { backgroundImage: string; paddingRight: string }
+
 const PASSWORD = 'password-123'
 const APPROVED_CARD = '4111111111111111'
 const DECLINED_CARD = '4000000000000002'
@@ -97,7 +113,7 @@ async function checkScreen(page: Page, label: string): Promise<void> {
 /** True when the focused element lies inside the open dialog. */
 function focusInDialog(page: Page): Promise<boolean> {
   return page.evaluate(() => {
-    const dialogs = [...document.querySelectorAll('[role="dialog"]')]
+    const dialogs = Array.from(document.querySelectorAll('[role="dialog"]'))
     const active = document.activeElement
     return dialogs.some((dialog) => dialog === active || dialog.contains(active))
   })
