@@ -25,7 +25,14 @@ declare const document: {
   querySelectorAll(selector: string): ArrayLike<PageElement>
 }
 declare const window: { innerWidth: number; scrollTo(x: number, y: number): void }
-declare function getComputedStyle(element: object): { backgroundImage: string; paddingRight: string }
+declare function getComputedStyle(element: object): {
+  backgroundImage: string
+  paddingRight: string
+  outlineStyle: string
+  outlineWidth: string
+  userSelect: string
+  opacity: string
+}
 
 const PASSWORD = 'password-123'
 const APPROVED_CARD = '4111111111111111'
@@ -88,7 +95,10 @@ async function account(options: { admin?: boolean; paid?: boolean; firstName?: s
 
 async function newPage(width: Width, context?: BrowserContext): Promise<Page> {
   const owner = context ?? (await browser.newContext({ viewport: WIDTHS[width] }))
-  return owner.newPage()
+  const page = await owner.newPage()
+  // A step that hangs fails on its own, naming itself, well before the road's time is up.
+  page.setDefaultTimeout(20_000)
+  return page
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
@@ -106,6 +116,7 @@ async function expectNoSidewaysScroll(page: Page, label: string): Promise<void> 
 }
 
 async function checkScreen(page: Page, label: string): Promise<void> {
+  if (process.env.SHOTS) await page.screenshot({ path: `/tmp/shot-${label.replace(/\W+/g, '-')}.png`, fullPage: true })
   await expectAccessible(page, label)
   await expectNoSidewaysScroll(page, label)
 }
@@ -158,6 +169,16 @@ describe.each(Object.keys(WIDTHS) as Width[])('at the %s width', (width) => {
       await checkScreen(page, `${path} (${width})`)
     }
 
+    // Every focused control shows a ring of 2 px; a double click on a button selects no text around it.
+    await page.goto(`${APP_URL}/login`)
+    await page.locator('#login-email').focus()
+    const ring = await page
+      .locator('#login-email')
+      .evaluate((element) => [getComputedStyle(element).outlineStyle, getComputedStyle(element).outlineWidth])
+    expect(ring).toEqual(['solid', '2px'])
+    const submit = page.locator('button[type="submit"]')
+    expect(await submit.evaluate((element) => getComputedStyle(element).userSelect)).toBe('none')
+
     // The password screen opened without its e-mailed link says so instead of offering a form.
     await page.goto(`${APP_URL}/reset-password`)
     await page.getByTestId('link-expired').waitFor()
@@ -189,6 +210,26 @@ describe.each(Object.keys(WIDTHS) as Width[])('at the %s width', (width) => {
     await signIn(page, email)
     await page.getByRole('heading', { name: 'Select Your Registration Type' }).waitFor()
     await checkScreen(page, `tier step (${width})`)
+    // The locked card's notice is not faded with the card it covers.
+    const locked = page.getByTestId('locked-panel')
+    if ((await locked.count()) > 0) {
+      const faded = await locked.evaluate((panel) => {
+        const opacities: string[] = []
+        for (let node: typeof panel | null = panel; node; node = node.parentElement) {
+          opacities.push(getComputedStyle(node).opacity)
+        }
+        return opacities.filter((opacity) => opacity !== '1')
+      })
+      expect(faded).toEqual([])
+    }
+    // From medium width up, a connector runs between every two steps.
+    if (width === 'desktop') {
+      const connectors = await page
+        .getByTestId('step-connector')
+        .evaluateAll((lines) => lines.map((line) => line.getBoundingClientRect().width))
+      expect(connectors).toHaveLength(4)
+      for (const lineWidth of connectors) expect(lineWidth).toBeGreaterThanOrEqual(24)
+    }
 
     // Continue without a tier says what is missing.
     await page.getByRole('button', { name: 'Continue', exact: true }).click()
