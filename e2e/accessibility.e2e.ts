@@ -277,6 +277,12 @@ describe.each(Object.keys(WIDTHS) as Width[])('at the %s width', (width) => {
     await checkScreen(page, `payment step (${width})`)
     // On a phone the payment step has its own way back; from medium width up the indicator is it.
     expect(await page.getByTestId('payment-back').isVisible()).toBe(width === 'phone')
+    if (width === 'phone') {
+      await page.getByTestId('payment-back').getByRole('button', { name: 'Back' }).click()
+      await page.getByRole('heading', { name: 'Required Waivers', level: 2 }).waitFor()
+      await page.getByRole('button', { name: 'Continue', exact: true }).click()
+      await page.getByTestId('card-form').waitFor()
+    }
 
     await page.locator('#card-number-field input').fill(DECLINED_CARD)
     await page.locator('#card-expiry-field input').fill('12/39')

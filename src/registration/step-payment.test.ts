@@ -324,6 +324,21 @@ describe('step-payment: the PayPal button', () => {
     expect(optionsShown(w)).toBe(false)
   })
 
+  it('says a registration paid meanwhile in another tab is paid, and leads to the confirmation', async () => {
+    const row = await registration()
+    const w = await open(row)
+    await service.from('registrations').update({ status: 'paid', confirmation_code: 'VORLA-TAB2' }).eq('id', row.id)
+
+    await expect(double.buttons!.createOrder()).rejects.toThrow('already paid')
+    double.buttons!.onError!(new Error('createOrder failed'))
+    await vi.waitFor(() => expect(w.find('[data-testid="paid-elsewhere"]').exists()).toBe(true))
+    expect(w.get('[data-testid="paid-elsewhere"]').text()).toContain('This registration is already paid.')
+    expect(alertText(w)).toBe('')
+
+    await w.get('[data-testid="paid-elsewhere"] button').trigger('click')
+    expect(completions(w)).toEqual(['VORLA-TAB2'])
+  })
+
   it.each([
     ['an order the payer never approved', false],
     ['a capture the backend refuses', true],
