@@ -142,6 +142,35 @@ describe('signup-view', () => {
     expect(router.currentRoute.value.name).toBe('signup')
   })
 
+  it.each([
+    ['a first name of blanks', { 'signup-first-name': '   ' }, 'signup-first-name', 'Please enter your first name'],
+    ['a last name of blanks', { 'signup-last-name': ' \t ' }, 'signup-last-name', 'Please enter your last name'],
+  ])('refuses %s, marking the field, before asking the service', async (_, values, field, text) => {
+    const sent = vi.spyOn(globalThis, 'fetch')
+    const { wrapper } = await open('/signup')
+    await fill(wrapper, { ...form, ...values })
+    await submit(wrapper)
+    const notice = wrapper.get('[role="alert"]')
+    expect(notice.text()).toBe(text)
+    expect(wrapper.get(`#${field}`).attributes('aria-invalid')).toBe('true')
+    expect(wrapper.get(`#${field}`).attributes('aria-describedby')).toBe(notice.attributes('id'))
+    expect(sent).not.toHaveBeenCalled()
+  })
+
+  it('says an address already has an account and leads to sign-in and the password reset', async () => {
+    const ada = await backend.user('ada')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper } = await open('/signup')
+    await fill(wrapper, { ...form, 'signup-email': ada.email })
+    await submit(wrapper)
+    const notice = wrapper.get('[role="alert"]')
+    expect(notice.find('p').text()).toBe('An account with this e-mail address already exists.')
+    expect(notice.findAll('a').map((link) => [link.text(), link.attributes('href')])).toEqual([
+      ['Sign in', '/login'],
+      ['Forgot password?', '/forgot-password'],
+    ])
+  })
+
   it('refuses different passwords before asking the service', async () => {
     const { wrapper } = await open('/signup')
     await fill(wrapper, { ...form, 'signup-confirm-password': 'other-password' })
@@ -177,6 +206,11 @@ describe('the new-password checks of signup-view and reset-password-view', () =>
     ['reset', 'short', 'short', 'Password must be at least 8 characters'],
   ] as const)('%s with %s and %s says "%s" and sends nothing', async (screen, password, confirmation, text) => {
     const { address, fields, ...ids } = screens[screen]
+    // The new-password form shows only to the session that the e-mailed link opens.
+    if (screen === 'reset') {
+      const ada = await backend.user('ada')
+      await useAuth().signIn({ email: ada.email, password: PASSWORD })
+    }
     const sent = vi.spyOn(globalThis, 'fetch')
     const { wrapper } = await open(address)
     expect(wrapper.find(`#${ids.password}`).attributes('minlength')).toBe('8')
@@ -192,11 +226,21 @@ describe('the new-password checks of signup-view and reset-password-view', () =>
 describe('reset-password-view', () => {
   const form = { 'reset-password': 'new-password-1', 'reset-confirm-password': 'new-password-1' }
 
-  it('without a session shows the service message', async () => {
-    const { wrapper } = await open('/reset-password')
-    await fill(wrapper, form)
-    await submit(wrapper)
-    expect(wrapper.find('[role="alert"]').text()).toBe('Auth session missing!')
+  it.each([
+    ['opened without the link', '/reset-password'],
+    [
+      'opened from a used or expired link',
+      '/reset-password#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
+    ],
+  ])('%s says the link expired, offers a new one and shows no form', async (_, address) => {
+    const { wrapper, router } = await open(address)
+    await flushPromises()
+    const notice = wrapper.get('[data-testid="link-expired"]')
+    expect(notice.find('p').text()).toBe('This password link has expired or was already used. Ask for a new one.')
+    expect(wrapper.find('form').exists()).toBe(false)
+    expect(router.currentRoute.value.hash).toBe('')
+    await notice.get('a').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('forgot-password'))
   })
 
   it('sets the password, hides the form and moves to sign-in after the delay', async () => {

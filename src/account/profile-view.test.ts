@@ -74,7 +74,7 @@ const inDialog = <T extends HTMLElement>(testId: string) =>
 
 async function settle(): Promise<void> {
   await flushPromises()
-  await vi.waitFor(() => expect(switchOf(mounted.at(-1)!).attributes('disabled')).toBeUndefined())
+  await vi.waitFor(() => expect(switchOf(mounted.at(-1)!).attributes('aria-disabled')).toBe('false'))
 }
 
 beforeEach(async () => {
@@ -187,7 +187,7 @@ describe('profile-view: broadcast e-mail switch', () => {
     const notice = () => wrapper.find('[role="status"]')
     const pressAndWait = async () => {
       await switchOf(wrapper).trigger('click')
-      for (let i = 0; i < 500 && switchOf(wrapper).attributes('disabled') !== undefined; i += 1) {
+      for (let i = 0; i < 500 && switchOf(wrapper).attributes('aria-disabled') === 'true'; i += 1) {
         await new Promise((resolve) => setImmediate(resolve))
       }
       await flushPromises()

@@ -176,6 +176,29 @@ describe('signUp', () => {
     )
   })
 
+  it('creates the profile once, with the names trimmed, however many parts ask for it at once', async () => {
+    const auth = await readyStore()
+    const calls = vi.spyOn(globalThis, 'fetch')
+    const { data } = await auth.signUp({
+      email: 'once@example.test',
+      password: PASSWORD,
+      firstName: '  Nia ',
+      lastName: ' Okafor  ',
+    })
+    // The sign-in event and the registration wizard ask for the row right after sign-up.
+    await Promise.all([auth.ensureProfile(data!.user), auth.ensureProfile(data!.user)])
+    await new Promise((resolve) => setTimeout(resolve, 50))
+
+    const inserts = calls.mock.calls.filter(([input, init]) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+      return url.includes('/rest/v1/profiles') && (init?.method ?? 'GET') === 'POST'
+    })
+    expect(inserts).toHaveLength(1)
+    expect(await profileOf(data!.user!.id)).toEqual([
+      { first_name: 'Nia', last_name: 'Okafor', email: 'once@example.test' },
+    ])
+  })
+
   it('waiting for the e-mailed confirmation: no session, no profile, and the link is sent', async () => {
     backend.backend.ctx.settings.confirmEmail = true
     const auth = await readyStore()
@@ -380,12 +403,12 @@ describe('passwords', () => {
     expect(new URL(link!).searchParams.get('redirect_to')).toBe(`${window.location.origin}/reset-password`)
   })
 
-  it('refuses a new password without a session, with the service message', async () => {
+  it('refuses a new password without a session, saying the link no longer holds', async () => {
     const auth = await readyStore()
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { error } = await auth.updatePassword('brand-new-pass')
-    expect(error?.message).toBeTruthy()
-    expect(auth.error).toBe(error?.message)
+    expect(error?.message).toBe('Auth session missing!')
+    expect(auth.error).toBe('This password link has expired or was already used. Ask for a new one.')
   })
 })
 

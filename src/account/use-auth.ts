@@ -6,6 +6,7 @@ import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js'
 import { asFailure, functionFailure, messageOf, type Failure } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { usePushNotifications } from '@/account/use-push-notifications'
+import { failureText } from '@/backend/failure-text'
 
 export type { Failure }
 
@@ -105,20 +106,43 @@ export const useAuth = defineStore('auth', () => {
     }
   }
 
+  // One check at a time per user: sign-up, the sign-in event and the wizard all ask for the row at nearly
+  // the same moment, and only one of them may create it; the others wait for that one.
+  const profileChecks = new Map<string, Promise<void>>()
+
   /** Makes sure `account` has a `profiles` row, creating it from its metadata; only logs failures. */
-  async function ensureProfile(account: User | null): Promise<void> {
-    if (!account) return
+  function ensureProfile(account: User | null): Promise<void> {
+    if (!account) return Promise.resolve()
+    let check = profileChecks.get(account.id)
+    if (!check) {
+      check = createProfile(account).then(() => {
+        profileChecks.delete(account.id)
+      })
+      profileChecks.set(account.id, check)
+    }
+    return check
+  }
+
+  async function createProfile(account: User): Promise<void> {
     try {
-      const { data } = await supabase.from('profiles').select('id').eq('user_id', account.id).maybeSingle()
+      const { data, error: readFailure } = await supabase
+        .from('profiles')
+        .select('id')
+        .eq('user_id', account.id)
+        .maybeSingle()
+      if (readFailure) {
+        console.warn('Profile check failed:', readFailure.message)
+        return
+      }
       if (data) return
       const names = account.user_metadata ?? {}
       const { error: failure } = await supabase.from('profiles').insert({
         user_id: account.id,
-        first_name: typeof names.first_name === 'string' ? names.first_name : '',
-        last_name: typeof names.last_name === 'string' ? names.last_name : '',
+        first_name: typeof names.first_name === 'string' ? names.first_name.trim() : '',
+        last_name: typeof names.last_name === 'string' ? names.last_name.trim() : '',
         email: account.email ?? '',
       })
-      // Another part of the app may have created it meanwhile (23505): then there is nothing to do.
+      // Another tab may have created it meanwhile (23505): then there is nothing to do.
       if (failure && failure.code !== '23505') console.warn('Profile creation failed:', failure.message)
       else if (!failure) console.log('Profile created for user:', account.id)
     } catch (failure) {
@@ -186,7 +210,7 @@ export const useAuth = defineStore('auth', () => {
       initialized = true
     } catch (failure) {
       console.error('Auth initialization error:', failure)
-      error.value = messageOf(failure) || 'Failed to restore the session'
+      error.value = failureText(failure) || 'Failed to restore the session'
     } finally {
       isLoading.value = false
       initializing = false
@@ -202,7 +226,7 @@ export const useAuth = defineStore('auth', () => {
     } catch (caught) {
       const failure = asFailure(caught)
       console.error(prefix, caught)
-      error.value = failure.message
+      error.value = failureText(failure)
       return { data: null, error: failure }
     } finally {
       isLoading.value = false
@@ -215,19 +239,12 @@ export const useAuth = defineStore('auth', () => {
       const { data, error: failure } = await supabase.auth.signUp({
         email: input.email,
         password: input.password,
-        options: { data: { first_name: input.firstName, last_name: input.lastName } },
+        // Names end up on waivers and in the back office, and cannot be changed later: stored trimmed.
+        options: { data: { first_name: input.firstName.trim(), last_name: input.lastName.trim() } },
       })
       if (failure) throw failure
       // Without a session the service waits for the address to be confirmed; the profile comes at first sign-in.
-      if (data.session && data.user) {
-        const { error: insertFailure } = await supabase.from('profiles').insert({
-          user_id: data.user.id,
-          first_name: input.firstName,
-          last_name: input.lastName,
-          email: input.email,
-        })
-        if (insertFailure) console.warn('Profile creation after signup failed:', insertFailure.message)
-      }
+      if (data.session && data.user) await ensureProfile(data.user)
       return { user: data.user, session: data.session }
     })
   }
@@ -281,7 +298,7 @@ export const useAuth = defineStore('auth', () => {
     } catch (caught) {
       const failure = asFailure(caught)
       console.error('Account deletion error:', caught)
-      const text = failure.message || 'Failed to delete account'
+      const text = failureText(failure) || 'Failed to delete account'
       error.value = text
       return { error: failure.message ? failure : new Error(text) }
     } finally {

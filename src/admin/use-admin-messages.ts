@@ -6,6 +6,7 @@ import { asFailure, functionFailure, type Failure } from '@/backend/failure'
 import type { Message, Profile } from '@/backend/records'
 import { allPages, byIdGroups } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
+import { failureText } from '@/backend/failure-text'
 
 /** A failed operation's cause; `message` is what the screens show. */
 export type MessageFailure = Failure
@@ -64,7 +65,7 @@ export const useAdminMessages = defineStore('admin-messages', () => {
       broadcasts.value = data ?? []
     } catch (failure) {
       console.error('Error fetching broadcasts:', failure)
-      error.value = asFailure(failure).message
+      error.value = failureText(asFailure(failure))
     } finally {
       isLoading.value = false
     }
@@ -135,7 +136,7 @@ export const useAdminMessages = defineStore('admin-messages', () => {
       })
     } catch (failure) {
       console.error('Error fetching inquiries:', failure)
-      error.value = asFailure(failure).message
+      error.value = failureText(asFailure(failure))
     } finally {
       isLoading.value = false
     }
@@ -186,7 +187,7 @@ export const useAdminMessages = defineStore('admin-messages', () => {
     } catch (failure) {
       console.error(prefix, failure)
       const cause = asFailure(failure)
-      error.value = cause.message
+      error.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
       isLoading.value = false

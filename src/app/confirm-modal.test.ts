@@ -45,7 +45,7 @@ describe('confirm-modal', () => {
     expect(dialog()?.textContent).toContain('3 videos watched')
     expect(find('confirm-button')?.textContent?.trim()).toBe('Delete')
     expect(find('cancel-button')?.textContent?.trim()).toBe('Keep')
-    expect(find('confirm-button')?.className).toContain('bg-yellow-500')
+    expect(find('confirm-button')?.className).toContain('bg-caution')
     expect(find('confirm-button')?.className).not.toContain('bg-red-600')
   })
 
@@ -77,6 +77,41 @@ describe('confirm-modal', () => {
     await wrapper.setProps({ show: false })
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(dialog()).toBeNull()
+  })
+})
+
+describe('confirm-modal and the keyboard', () => {
+  function opener(): HTMLButtonElement {
+    const button = document.createElement('button')
+    button.textContent = 'Delete'
+    document.body.append(button)
+    button.focus()
+    return button
+  }
+
+  const escape = () =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+
+  it('takes the focus to Cancel, answers Escape with cancel and gives the focus back once closed', async () => {
+    const button = opener()
+    const { wrapper, find } = open({})
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(document.activeElement).toBe(find('cancel-button'))
+    escape()
+    expect(wrapper.emitted('cancel')).toHaveLength(1)
+    await wrapper.setProps({ show: false })
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(document.activeElement).toBe(button)
+    button.remove()
+  })
+
+  it('ignores Escape while the confirmed step runs', async () => {
+    const button = opener()
+    const { wrapper } = open({ isLoading: true })
+    await wrapper.vm.$nextTick()
+    escape()
+    expect(wrapper.emitted('cancel')).toBeUndefined()
+    button.remove()
   })
 })
 

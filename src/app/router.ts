@@ -223,7 +223,8 @@ async function guard(to: RouteLocationNormalized): Promise<NavigationGuardReturn
   if (needs('requiresPaid') && !auth.isAdmin) {
     // Asked again every time, so that a payment recorded a moment ago opens the videos at once.
     await auth.refreshPaidStatus()
-    if (!auth.hasPaidRegistration) return { name: 'portal-home' }
+    // Home says why the videos did not open.
+    if (!auth.hasPaidRegistration) return { name: 'portal-home', query: { locked: 'videos' } }
   }
   return true
 }

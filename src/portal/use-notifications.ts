@@ -5,6 +5,7 @@ import { computed, readonly, ref, shallowRef, watch } from 'vue'
 import { useAuth } from '@/account/use-auth'
 import { notificationTypeLabel, type UserNotification } from '@/backend/records'
 import { supabase } from '@/backend/supabase'
+import { failureText } from '@/backend/failure-text'
 
 /** A failed operation's cause; `message` is what the screens show. */
 export interface NotificationFailure {
@@ -69,7 +70,7 @@ export const useNotifications = defineStore('notifications', () => {
       if (auth.user?.id === userId) notifications.value = data ?? []
     } catch (failure) {
       console.error('Error fetching notifications:', failure)
-      error.value = asFailure(failure).message
+      error.value = failureText(asFailure(failure))
     } finally {
       isLoading.value = false
     }
@@ -88,7 +89,7 @@ export const useNotifications = defineStore('notifications', () => {
     } catch (failure) {
       console.error('Error marking notification as read:', failure)
       const cause = asFailure(failure)
-      error.value = cause.message
+      error.value = failureText(cause)
       return { data: null, error: cause }
     }
   }
@@ -110,7 +111,7 @@ export const useNotifications = defineStore('notifications', () => {
     } catch (failure) {
       console.error('Error marking all notifications as read:', failure)
       const cause = asFailure(failure)
-      error.value = cause.message
+      error.value = failureText(cause)
       return { data: null, error: cause }
     }
   }

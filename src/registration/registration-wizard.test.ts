@@ -206,6 +206,7 @@ describe('registration-wizard: moving between steps', () => {
     const wrapper = await openWizard()
     await wrapper.find('#job_role').setValue('Manager')
     await wrapper.find('#company').setValue('Acme')
+    await wrapper.find('#phone').setValue('555 0100')
 
     await button(wrapper, 'Continue').trigger('click')
     await vi.waitFor(() => expect(useRegistration().isSaving).toBe(true), { interval: 1 })
@@ -452,7 +453,42 @@ describe('step-tier-selection: availability by the deadlines', () => {
   })
 })
 
+describe('step-tier-selection: Continue without a tier', () => {
+  it('says what is missing, marks the choice and moves the focus to it', async () => {
+    await given({ config: { registration_open: true, vendor_price: 100 } })
+    const wrapper = await openWizard()
+
+    await press(wrapper, 'Continue')
+
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+    const message = wrapper.get('[data-testid="tier-message"]')
+    expect(message.text()).toBe('Please choose a registration type to continue.')
+    const group = wrapper.get('[role="radiogroup"]')
+    expect(group.attributes('aria-invalid')).toBe('true')
+    expect(group.attributes('aria-describedby')).toBe(message.attributes('id'))
+    await vi.waitFor(() => expect((document.activeElement as HTMLInputElement | null)?.name).toBe('tier'))
+
+    await wrapper.find('[data-tier="vendor"] input').setValue(true)
+    expect(wrapper.find('[data-testid="tier-message"]').exists()).toBe(false)
+  })
+})
+
 describe('step-tier-selection: discount codes', () => {
+  it('keeps the focus on the code while Enter applies it, then hands it to Remove', async () => {
+    await given({ config: { registration_open: true, vendor_price: 100 } })
+    await addCode('SAVE15', 15)
+    const wrapper = await openWizard()
+    await wrapper.find('[data-tier="vendor"] input').setValue(true)
+    const field = wrapper.get<HTMLInputElement>('#discount-code')
+    field.element.focus()
+    await field.setValue('save15')
+
+    await field.trigger('keydown', { key: 'Enter' })
+    expect(document.activeElement).toBe(field.element)
+    await vi.waitFor(() => expect(appliedText(wrapper)).toBe('SAVE15 applied — 15% discount'))
+    await vi.waitFor(() => expect(document.activeElement?.textContent?.trim()).toBe('Remove'))
+  })
+
   it.each([
     ['  save15 ', 'SAVE15 applied — 15% discount', ''],
     ['OLD', null, 'Invalid or inactive discount code'],
@@ -489,7 +525,7 @@ describe('step-tier-selection: discount codes', () => {
     expect(wrapper.find<HTMLInputElement>('#discount-code').element.value).toBe('')
   })
 
-  it('shows a stored code that is no longer active as applied without percent, and stores it with nothing off', async () => {
+  it('takes a stored code that is no longer active off, says so, and stores nothing off', async () => {
     await given({
       config: { registration_open: true, vendor_price: 100 },
       registration: {
@@ -505,11 +541,11 @@ describe('step-tier-selection: discount codes', () => {
     await stepButton(wrapper, 'tier').trigger('click')
     await settle()
 
-    expect(summary(wrapper, 'discount')).toEqual(['Discount (OLD)', '-$0.00'])
-    expect(appliedText(wrapper)).toBe('OLD applied')
+    expect(wrapper.find('[data-testid="discount-applied"]').exists()).toBe(false)
+    expect(wrapper.get('[data-testid="code-message"]').text()).toBe('The code OLD is no longer valid.')
 
     await press(wrapper, 'Continue')
-    expect(await storedRegistration()).toMatchObject({ promo_code: 'OLD', discount_amount: 0, total_amount: 10000 })
+    expect(await storedRegistration()).toMatchObject({ promo_code: null, discount_amount: 0, total_amount: 10000 })
   })
 })
 
@@ -574,8 +610,9 @@ describe('step-attendee-info: Continue checks the form in order', () => {
       { job_role: 'Manager', company: 'Acme', phone: 'call me' },
       'Please enter a valid phone number (at least 7 digits)',
     ],
+    [{ job_role: 'Manager', company: 'Acme', phone: '  ' }, 'Phone number is required'],
     [
-      { job_role: 'Manager', company: 'Acme', attended_before: true, attended_years: ' ' },
+      { job_role: 'Manager', company: 'Acme', phone: '555 0100', attended_before: true, attended_years: ' ' },
       'Please specify which year(s) you attended',
     ],
   ])('%j stops on %j', async (values, message) => {
@@ -591,11 +628,12 @@ describe('step-attendee-info: Continue checks the form in order', () => {
     expect(wrapper.find('[role="alert"]').text()).toBe(message)
   })
 
-  it('saves a valid form, phone optional, without the years once the box is cleared', async () => {
+  it('saves a valid form without the years once the box is cleared', async () => {
     await given({ registration: { pricing_tier: 'vendor' } })
     const wrapper = await openWizard()
     await wrapper.find('#job_role').setValue('Engineer / Developer')
     await wrapper.find('#company').setValue('Acme')
+    await wrapper.find('#phone').setValue('+1 555 0100')
     await wrapper.find('#attended_before').setValue(true)
     await wrapper.find('#attended_years').setValue('2022')
     await wrapper.find('#attended_before').setValue(false)
@@ -606,7 +644,7 @@ describe('step-attendee-info: Continue checks the form in order', () => {
     expect(await storedProfile()).toMatchObject({
       job_role: 'Engineer / Developer',
       company: 'Acme',
-      phone: '',
+      phone: '+1 555 0100',
       attended_before: false,
       attended_years: '',
       email: 'alice@example.test',

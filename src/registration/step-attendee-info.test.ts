@@ -63,23 +63,30 @@ describe('step-attendee-info: following the stored profile', () => {
 })
 
 describe('step-attendee-info: validate', () => {
-  const valid = { job_role: 'Manager', company: 'Acme', phone: '', attended_before: false, attended_years: '' }
+  const valid = { job_role: 'Manager', company: 'Acme', phone: '555 0100', attended_before: false, attended_years: '' }
 
-  it.each<[string, Partial<typeof valid>, string]>([
-    ['a phone written with signs and blanks', { phone: '+1 (555) 123-4567' }, ''],
-    ['an empty phone', { phone: '' }, ''],
-    ['a phone of exactly seven digits', { phone: '555 1234' }, ''],
-    ['six digits among letters', { phone: 'tel 555-123' }, 'Please enter a valid phone number (at least 7 digits)'],
-    ['a phone of blanks, which counts as empty', { phone: '   ' }, ''],
-    ['a company of blanks', { company: '  ' }, 'Company/Organization is required'],
-    ['no job role, before the company', { job_role: '', company: '' }, 'Job role is required'],
+  // The phone is required like the wizard's resume rule requires it, so an empty one never passes.
+  it.each<[string, Partial<typeof valid>, string, string]>([
+    ['a phone written with signs and blanks', { phone: '+1 (555) 123-4567' }, '', ''],
+    ['an empty phone', { phone: '' }, 'Phone number is required', 'phone'],
+    ['a phone of exactly seven digits', { phone: '555 1234' }, '', ''],
+    [
+      'six digits among letters',
+      { phone: 'tel 555-123' },
+      'Please enter a valid phone number (at least 7 digits)',
+      'phone',
+    ],
+    ['a phone of blanks, which counts as empty', { phone: '   ' }, 'Phone number is required', 'phone'],
+    ['a company of blanks', { company: '  ' }, 'Company/Organization is required', 'company'],
+    ['no job role, before the company', { job_role: '', company: '' }, 'Job role is required', 'job_role'],
     [
       'attended without years',
       { attended_before: true, attended_years: ' ' },
       'Please specify which year(s) you attended',
+      'attended_years',
     ],
-    ['attended with years', { attended_before: true, attended_years: '2022, 2023' }, ''],
-  ])('%s', async (_, fields, message) => {
+    ['attended with years', { attended_before: true, attended_years: '2022, 2023' }, '', ''],
+  ])('%s', async (_, fields, message, field) => {
     const wrapper = mount(StepAttendeeInfo, { props: { profile: profile({ ...valid, ...fields }) } })
     const view = wrapper.vm as unknown as { validate: () => boolean }
 
@@ -87,6 +94,10 @@ describe('step-attendee-info: validate', () => {
     await wrapper.vm.$nextTick()
     const notice = wrapper.find('[role="alert"]')
     expect(notice.exists() ? notice.text() : '').toBe(message)
+    // The refused field is marked and names the notice; no other field is.
+    const marked = wrapper.findAll('[aria-invalid="true"]')
+    expect(marked.map((element) => element.attributes('id'))).toEqual(field ? [field] : [])
+    if (field) expect(marked[0]!.attributes('aria-describedby')).toContain(notice.attributes('id'))
   })
 })
 

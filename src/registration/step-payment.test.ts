@@ -324,6 +324,21 @@ describe('step-payment: the PayPal button', () => {
     expect(optionsShown(w)).toBe(false)
   })
 
+  it('says a registration paid meanwhile in another tab is paid, and leads to the confirmation', async () => {
+    const row = await registration()
+    const w = await open(row)
+    await service.from('registrations').update({ status: 'paid', confirmation_code: 'VORLA-TAB2' }).eq('id', row.id)
+
+    await expect(double.buttons!.createOrder()).rejects.toThrow('already paid')
+    double.buttons!.onError!(new Error('createOrder failed'))
+    await vi.waitFor(() => expect(w.find('[data-testid="paid-elsewhere"]').exists()).toBe(true))
+    expect(w.get('[data-testid="paid-elsewhere"]').text()).toContain('This registration is already paid.')
+    expect(alertText(w)).toBe('')
+
+    await w.get('[data-testid="paid-elsewhere"] button').trigger('click')
+    expect(completions(w)).toEqual(['VORLA-TAB2'])
+  })
+
   it.each([
     ['an order the payer never approved', false],
     ['a capture the backend refuses', true],
@@ -397,10 +412,15 @@ describe('step-payment: the card fields', () => {
     [
       'a declined card',
       new Error('INSTRUMENT_DECLINED: The card was declined.'),
-      'INSTRUMENT_DECLINED: The card was declined.',
+      'Your card was declined. Try another card or pay with PayPal.',
+    ],
+    [
+      'a cancelled card check',
+      new Error('Authentication was cancelled'),
+      'The card check was cancelled. Try again, use another card or pay with PayPal.',
     ],
     ['a failure without a message', new Error(''), 'Failed to process card payment. Please try again.'],
-  ])('shows %s and leaves the options hidden', async (_, failure, text) => {
+  ])('shows %s, and Try again brings the options back', async (_, failure, text) => {
     const w = await open(await registration())
     double.submit.mockRejectedValue(failure)
     validCard()
@@ -409,6 +429,12 @@ describe('step-payment: the card fields', () => {
     expect(alertText(w)).toBe(text)
     expect(processing(w)).toBe(false)
     expect(w.find('[data-testid="card-pay"]').text()).toBe('Pay $600.00')
+    const options = w.find<HTMLElement>('[data-testid="payment-options"]').element
+    expect(options.style.display).toBe('none')
+
+    await w.get('[data-testid="payment-retry"]').trigger('click')
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(options.style.display).toBe('')
   })
 
   describe('a card window closed before the step heard back', () => {

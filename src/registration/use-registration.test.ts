@@ -175,7 +175,7 @@ describe('initRegistration', () => {
     await store.initRegistration()
 
     expect([store.profile, store.error, store.isInitialized]).toEqual([null, null, true])
-    expect(console.error).toHaveBeenCalledWith('Failed to create profile during init:', 'refused')
+    expect(console.warn).toHaveBeenCalledWith('Profile creation failed:', 'refused')
 
     store.resetRegistration()
     await store.initRegistration()

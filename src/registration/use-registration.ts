@@ -11,6 +11,7 @@ import { supabase } from '@/backend/supabase'
 import { useEventConfig } from '@/backend/use-event-config'
 import { priceRegistration } from '../../supabase/functions/_shared/pricing.ts'
 import { useWaivers } from './use-waivers'
+import { failureText } from '@/backend/failure-text'
 
 /** A failed operation's cause; `message` is what the screens show. */
 export interface RegistrationFailure {
@@ -179,25 +180,11 @@ export const useRegistration = defineStore('registration', () => {
       const row = registrationRead.data
       let ownProfile = profileRead.data
       if (!ownProfile) {
-        const names = account.user_metadata ?? {}
-        const { data: created, error: refused } = await supabase
-          .from('profiles')
-          .insert({
-            user_id: account.id,
-            first_name: typeof names.first_name === 'string' ? names.first_name : '',
-            last_name: typeof names.last_name === 'string' ? names.last_name : '',
-            email: account.email ?? '',
-          })
-          .select()
-          .single()
-        if (refused?.code === '23505') {
-          // The session store created it meanwhile: read that one.
-          const again = await supabase.from('profiles').select('*').eq('user_id', account.id).maybeSingle()
-          ownProfile = again.data
-        } else if (refused) console.error('Failed to create profile during init:', refused.message)
-        else ownProfile = created
+        // The session store creates a missing row, once even when it is asked from several places at once.
+        await auth.ensureProfile(account)
+        const again = await supabase.from('profiles').select('*').eq('user_id', account.id).maybeSingle()
+        ownProfile = again.data
       }
-
       let ownGuest: Guest | null = null
       if (row?.id) {
         const guestRead = await supabase.from('guests').select('*').eq('registration_id', row.id).maybeSingle()
@@ -215,7 +202,7 @@ export const useRegistration = defineStore('registration', () => {
       rememberedUserId = account.id
     } catch (failure) {
       console.error('Failed to initialize registration:', failure)
-      error.value = asFailure(failure).message
+      error.value = failureText(asFailure(failure))
     } finally {
       isLoading.value = false
     }
@@ -230,7 +217,7 @@ export const useRegistration = defineStore('registration', () => {
     } catch (failure) {
       console.error(prefix, failure)
       const cause = asFailure(failure)
-      error.value = cause.message
+      error.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
       isSaving.value = false

@@ -8,6 +8,7 @@ import { WAIVER_TYPES, waiverTypeLabel, type Waiver, type WaiverType } from '@/b
 import { asFailure, functionFailure, type Failure } from '@/backend/failure'
 import { storage } from '@/backend/storage'
 import { supabase } from '@/backend/supabase'
+import { failureText } from '@/backend/failure-text'
 
 /** A failed operation's cause; `message` is what the screens show. */
 export type WaiverFailure = Failure
@@ -158,7 +159,7 @@ export const useWaivers = defineStore('waivers', () => {
     } catch (failure) {
       console.error('Failed to fetch waivers:', failure)
       const cause = asFailure(failure)
-      error.value = cause.message
+      error.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
       isLoading.value = false
@@ -209,7 +210,7 @@ export const useWaivers = defineStore('waivers', () => {
     } catch (failure) {
       console.error('Failed to sign waiver:', failure)
       const cause = asFailure(failure)
-      error.value = cause.message
+      error.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
       isSaving.value = false
@@ -241,7 +242,7 @@ export const useWaivers = defineStore('waivers', () => {
       console.error('Failed to generate waiver PDF:', failure)
       const cause = asFailure(failure)
       setStatus(waiverType, 'failed')
-      error.value = cause.message
+      error.value = failureText(cause)
       return { data: null, error: cause }
     }
   }
