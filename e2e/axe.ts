@@ -7,10 +7,6 @@ import type { AxeResults } from 'axe-core'
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 
-// The page's own globals, as the callbacks below use them (this code is type-checked without the DOM's types).
-declare const window: object
-declare const document: import('axe-core').ElementContext
-
 /** Runs axe on the page (or the part that `scope` selects) and throws when a serious or critical rule fails. */
 export async function expectAccessible(page: Page, label: string, scope?: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in globalThis)
