@@ -38,23 +38,69 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
   return openPglite(options.dataDir ?? '')
 }
 
+/** Runs promises one after another: PGlite has one connection, and a transaction must own it throughout. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve()
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn)
+    this.tail = result.catch(() => undefined)
+    return result
+  }
+}
+
 async function openPglite(dataDir: string): Promise<Db> {
   const lite = dataDir ? new PGlite(dataDir) : new PGlite()
   await lite.waitReady
-  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
-    async query<T>(sql: string, params: unknown[] = []) {
-      const result = await q.query<T>(sql, params)
-      return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
+  const queue = new Queue()
+  const wrap = (run: <T>(fn: () => Promise<T>) => Promise<T>): Queryable => ({
+    query<T>(sql: string, params: unknown[] = []) {
+      return run(async () => {
+        const result = await lite.query<T>(sql, params)
+        return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
+      })
     },
-    async exec(sql: string) {
-      await q.exec(sql)
+    exec(sql: string) {
+      return run(async () => {
+        await lite.exec(sql)
+      })
     },
   })
+  const direct = <T>(fn: () => Promise<T>) => fn()
   return {
     kind: 'pglite',
-    ...wrap(lite),
-    transaction: (fn) => lite.transaction((tx) => fn(wrap(tx))),
-    close: () => lite.close(),
+    ...wrap((fn) => queue.run(fn)),
+    // The transaction holds the queue from BEGIN to COMMIT, so no other statement lands inside it. A
+    // statement can fail so badly that the ROLLBACK after it fails too (a body nested deep enough to
+    // exhaust the parser's stack leaves the connection in an aborted transaction): the connection is
+    // rolled back until it is idle again, so the next request never inherits the failure.
+    transaction: (fn) =>
+      queue.run(async () => {
+        await lite.exec('begin')
+        try {
+          const result = await fn(wrap(direct))
+          const [done] = await lite.exec('commit')
+          // COMMIT of a transaction in which a statement failed answers ROLLBACK instead of failing.
+          if (done?.command === 'ROLLBACK') throw new Error('The transaction was rolled back: a statement in it failed')
+          return result
+        } catch (error) {
+          await recoverPglite(lite)
+          throw error
+        }
+      }),
+    close: () => queue.run(() => lite.close()),
+  }
+}
+
+async function recoverPglite(lite: PGlite): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      await lite.exec('rollback')
+      // A statement outside any transaction answers only when the connection is usable again.
+      await lite.query('select 1')
+      return
+    } catch {
+      // Tried again: the first ROLLBACK after a broken statement may itself be refused.
+    }
   }
 }
 
@@ -86,16 +132,21 @@ async function openPostgres(url: string, isolated: boolean): Promise<Db> {
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect()
+      let broken = false
       try {
         await client.query('begin')
         const result = await fn(wrap(client))
         await client.query('commit')
         return result
       } catch (error) {
-        await client.query('rollback').catch(() => undefined)
+        // A connection whose ROLLBACK fails is thrown away rather than handed to the next request.
+        broken = await client.query('rollback').then(
+          () => false,
+          () => true,
+        )
         throw error
       } finally {
-        client.release()
+        client.release(broken)
       }
     },
     async close() {
@@ -114,20 +165,36 @@ async function openPostgres(url: string, isolated: boolean): Promise<Db> {
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const
 export type RequestRole = (typeof REQUEST_ROLES)[number]
 
+export interface CallerOptions {
+  /** Refuse writes, as PostgREST runs GET and HEAD. */
+  readOnly?: boolean
+  /** Time zone timestamps render in. */
+  timeZone?: string
+}
+
 /**
  * Runs `fn` in one transaction as the caller: the role of its JWT, with the claims readable by
- * `auth.uid()`, `auth.jwt()` and `auth.role()`, so that grants and row-level security decide.
+ * `auth.uid()`, `auth.jwt()` and `auth.role()`, so that grants and row-level security decide. The whole
+ * set-up is one statement.
  */
 export function asCaller<T>(
   db: Db,
   claims: Record<string, unknown> & { role: RequestRole },
   fn: (tx: Queryable) => Promise<T>,
+  options: CallerOptions = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
+    const extra: string[] = []
+    const params: unknown[] = [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '']
+    if (options.timeZone) {
+      params.push(options.timeZone)
+      extra.push(`set_config('timezone', $${params.length}, true)`)
+    }
+    if (options.readOnly) extra.push(`set_config('transaction_read_only', 'on', true)`)
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)${extra.map((e) => `, ${e}`).join('')}`,
+      params,
     )
     return fn(tx)
   })

@@ -1,6 +1,7 @@
 // Answers of the auth service in the shape a hosted project's auth server gives them, and the small
 // readers every route shares (JSON body, bearer token).
 import type { Context } from 'hono'
+import { holdsNul, MAX_JSON_DEPTH, nestsDeeperThan } from '../body.ts'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
 
 /** The API version the service speaks; clients read error codes from `code` only when it is echoed. */
@@ -37,6 +38,9 @@ export function weakPassword(): never {
 export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text()
   if (text.trim() === '') return {}
+  if (nestsDeeperThan(text)) {
+    throw new AuthFailure(400, 'bad_json', `Request body nests deeper than ${MAX_JSON_DEPTH} levels`)
+  }
   let body: unknown
   try {
     body = JSON.parse(text)
@@ -46,6 +50,8 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new AuthFailure(400, 'bad_json', 'Request body must be a JSON object')
   }
+  // No text column of the accounts can hold a NUL character.
+  if (holdsNul(body)) throw new AuthFailure(400, 'validation_failed', 'Request body must not contain NUL characters')
   return body as Record<string, unknown>
 }
 

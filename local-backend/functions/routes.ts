@@ -71,6 +71,18 @@ function forwardedRequest(c: Context): Request {
   } as RequestInit)
 }
 
+// A handler may answer without reading the body (a refused method, say). The rest of the body is read
+// and dropped, so that it is not taken for the next request on the same keep-alive connection.
+async function drain(req: Request): Promise<void> {
+  if (!req.body || req.bodyUsed) return
+  try {
+    const reader = req.body.getReader()
+    for (;;) if ((await reader.read()).done) break
+  } catch {
+    // A locked or failed stream has been dealt with by whoever holds it.
+  }
+}
+
 function isResponse(value: unknown): value is Response {
   return value instanceof Response
 }
@@ -121,11 +133,14 @@ export function functionRoutes(ctx: BackendContext): Hono {
     }
 
     let answer: unknown
+    const forwarded = forwardedRequest(c)
     try {
-      answer = await envStore.run(functionEnv(ctx), () => module.handler(forwardedRequest(c)))
+      answer = await envStore.run(functionEnv(ctx), () => module.handler(forwarded))
     } catch (error) {
       console.error(`Function ${name} failed:`, error)
       return c.json(WORKER_ERROR, 500)
+    } finally {
+      await drain(forwarded)
     }
     if (!isResponse(answer)) {
       console.error(`Function ${name} answered something other than a Response:`, typeof answer)

@@ -1,5 +1,5 @@
 // The outbox over HTTP: a page for people, JSON for tests, and a door for server functions to send mail.
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
 import type { BackendContext } from '../context.ts'
 import { verifyJwt } from '../jwt.ts'
 import type { MailMessage } from './outbox.ts'
@@ -89,27 +89,49 @@ function validMail(body: unknown): Outgoing | string {
   return { to: to.trim(), subject, text, html: (html as string | null | undefined) ?? null, headers: extra }
 }
 
-/** The mail outbox under /mail. */
+/** The refusal of a request to the outbox's JSON that does not carry the service-role key, else null. */
+function serviceRoleRefusal(c: Context, secret: string, doing: string): Response | null {
+  const token = /^bearer\s+(.+)$/i.exec(c.req.header('authorization') ?? '')?.[1]?.trim() ?? ''
+  const check = token ? verifyJwt(token, secret) : null
+  if (!check?.ok) return c.json({ message: `${doing} requires the service-role key as bearer token` }, 401)
+  if (check.claims.role !== 'service_role')
+    return c.json({ message: `Only the service role may do this: ${doing}` }, 403)
+  return null
+}
+
+/**
+ * The mail outbox under /mail. The messages hold sign-in links (password recovery), so their JSON takes
+ * the service-role key, and the page may be neither framed nor read from another origin.
+ */
 export function mailRoutes(ctx: BackendContext): Hono {
   const app = new Hono()
+  const secret = ctx.settings.jwtSecret
 
   app.get('/', (c) => {
-    c.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+    c.header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-src 'self'; frame-ancestors 'none'",
+    )
+    c.header('x-frame-options', 'DENY')
     return c.html(outboxPage(ctx.mail.list()))
   })
 
-  app.get('/messages', (c) => c.json(ctx.mail.list(c.req.query('to') || undefined)))
+  app.get('/messages', (c) => {
+    const refusal = serviceRoleRefusal(c, secret, 'Reading the outbox')
+    if (refusal) return refusal
+    return c.json(ctx.mail.list(c.req.query('to') || undefined))
+  })
 
   app.delete('/messages', (c) => {
+    const refusal = serviceRoleRefusal(c, secret, 'Emptying the outbox')
+    if (refusal) return refusal
     ctx.mail.clear()
     return c.body(null, 204)
   })
 
   app.post('/messages', async (c) => {
-    const token = /^bearer\s+(.+)$/i.exec(c.req.header('authorization') ?? '')?.[1]?.trim() ?? ''
-    const check = token ? verifyJwt(token, ctx.settings.jwtSecret) : null
-    if (!check?.ok) return c.json({ message: 'Sending mail requires the service-role key as bearer token' }, 401)
-    if (check.claims.role !== 'service_role') return c.json({ message: 'Only the service role may send mail' }, 403)
+    const refusal = serviceRoleRefusal(c, secret, 'Sending mail')
+    if (refusal) return refusal
     const body = await c.req.json().catch(() => undefined)
     const mail = validMail(body)
     if (typeof mail === 'string') return c.json({ message: mail }, 400)

@@ -2,6 +2,7 @@
 // statuses, headers and error bodies. Each request runs in one transaction as its caller, so the grants and
 // row-level security of the migrations decide what it may see and change.
 import { Hono, type Context } from 'hono'
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../body.ts'
 import type { BackendContext } from '../context.ts'
 import { identifyCaller, type Caller } from '../caller.ts'
 import { asCaller, type Queryable } from '../db.ts'
@@ -96,7 +97,13 @@ function unknownBodyColumn(table: string, name: string): RestError {
   )
 }
 
+function invalidJsonDepth(): never {
+  throw invalidJson(`The body nests arrays and objects deeper than ${MAX_JSON_DEPTH} levels`)
+}
+
 function parseBody(text: string): unknown {
+  // Postgres parses the body again; one nested deep enough exhausts its stack, so it never gets there.
+  if (nestsDeeperThan(text)) invalidJsonDepth()
   try {
     return JSON.parse(text)
   } catch {
@@ -374,12 +381,9 @@ export function restRoutes(ctx: BackendContext): Hono {
         if (!(error instanceof RestError && error.stale)) throw error
         plan = planner(await catalogue.reload(cat), name, req)
       }
-      const answer = await asCaller(ctx.db, caller.claims, async (tx) => {
-        // Timestamps render in UTC, as on a hosted project, whatever the server's zone.
-        // Reads run read-only, as PostgREST runs GET and HEAD.
-        await tx.exec(read ? `set local timezone = 'UTC'; set transaction read only` : `set local timezone = 'UTC'`)
-        return plan(tx)
-      })
+      // Timestamps render in UTC, as on a hosted project, whatever the server's zone. Reads run
+      // read-only, as PostgREST runs GET and HEAD.
+      const answer = await asCaller(ctx.db, caller.claims, plan, { timeZone: 'UTC', readOnly: read })
       const headers: Record<string, string> = {
         'content-type': single && answer.body !== null ? OBJECT_TYPE : JSON_TYPE,
         ...answer.headers,
