@@ -27,9 +27,9 @@ export function failureResponse(c: Context, failure: AuthFailure): Response {
   )
 }
 
-/** Throws the refusal of a password that is too short. */
-export function weakPassword(): never {
-  throw new AuthFailure(422, 'weak_password', 'Password should be at least 6 characters.', {
+/** Throws the refusal of a password shorter than `minimum` characters. */
+export function weakPassword(minimum: number): never {
+  throw new AuthFailure(422, 'weak_password', `Password should be at least ${minimum} characters.`, {
     weak_password: { reasons: ['length'] },
   })
 }
@@ -87,13 +87,13 @@ export function normalEmail(value: unknown): string {
   return email
 }
 
-/** Checks a new password: at least 6 characters, at most 72 (the limit hosted projects keep). */
-export function checkNewPassword(value: unknown): string {
+/** Checks a new password: at least `minimum` characters, at most 72 (the limit hosted projects keep). */
+export function checkNewPassword(value: unknown, minimum: number): string {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw new AuthFailure(400, 'validation_failed', 'password must be a string')
   }
   const password = (value as string | undefined | null) ?? ''
-  if (password.length < 6) weakPassword()
+  if (password.length < minimum) weakPassword(minimum)
   if (password.length > 72)
     throw new AuthFailure(422, 'validation_failed', 'Password cannot be longer than 72 characters')
   return password

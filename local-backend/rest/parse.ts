@@ -387,22 +387,43 @@ export interface Preferences {
   count: 'exact' | 'planned' | 'estimated' | null
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null
   missing: 'default' | 'null' | null
+  handling: 'strict' | 'lenient' | null
+  /** Most rows a write may change; honoured under strict handling only, as PostgREST does. */
+  maxAffected: number | null
+  tx: 'commit' | 'rollback' | null
+  /** Preferences given that are unknown or have a value this service does not take, as sent. */
+  invalid: string[]
 }
 
-/** Reads the `Prefer` header; unknown preferences are ignored, as PostgREST does unless told to be strict. */
+/**
+ * Reads the `Prefer` header. Unknown preferences are ignored unless `handling=strict` asks for them to be
+ * refused; the caller decides, since whether `tx` is allowed depends on the backend's settings.
+ */
 export function parsePrefer(header: string | undefined): Preferences {
-  const prefs: Preferences = { return: null, count: null, resolution: null, missing: null }
+  const prefs: Preferences = {
+    return: null,
+    count: null,
+    resolution: null,
+    missing: null,
+    handling: null,
+    maxAffected: null,
+    tx: null,
+    invalid: [],
+  }
   for (const part of (header ?? '').split(',')) {
-    const [key, value] = part
-      .trim()
-      .split('=')
-      .map((s) => s.trim())
+    const text = part.trim()
+    if (text === '') continue
+    const [key, value] = text.split('=').map((s) => s.trim())
     if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only'))
       prefs.return = value
-    if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value
-    if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates'))
+    else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value
+    else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates'))
       prefs.resolution = value
-    if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missing = value
+    else if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missing = value
+    else if (key === 'handling' && (value === 'strict' || value === 'lenient')) prefs.handling = value
+    else if (key === 'max-affected' && /^\d{1,15}$/.test(value ?? '')) prefs.maxAffected = Number(value)
+    else if (key === 'tx' && (value === 'commit' || value === 'rollback')) prefs.tx = value
+    else prefs.invalid.push(text)
   }
   return prefs
 }
