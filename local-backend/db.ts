@@ -18,8 +18,11 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres'
-  /** Runs `fn` in one transaction; a throw rolls it back. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
+  /**
+   * Runs `fn` in one transaction; a throw rolls it back. `opening`, a statement without parameters, is
+   * sent with BEGIN in the same round trip.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opening?: string): Promise<T>
   close(): Promise<void>
 }
 
@@ -73,9 +76,9 @@ async function openPglite(dataDir: string): Promise<Db> {
     // statement can fail so badly that the ROLLBACK after it fails too (a body nested deep enough to
     // exhaust the parser's stack leaves the connection in an aborted transaction): the connection is
     // rolled back until it is idle again, so the next request never inherits the failure.
-    transaction: (fn) =>
+    transaction: (fn, opening) =>
       queue.run(async () => {
-        await lite.exec('begin')
+        await lite.exec(opening ? `begin; ${opening}` : 'begin')
         try {
           const result = await fn(wrap(direct))
           const [done] = await lite.exec('commit')
@@ -130,11 +133,11 @@ async function openPostgres(url: string, isolated: boolean): Promise<Db> {
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async transaction(fn) {
+    async transaction(fn, opening) {
       const client = await pool.connect()
       let broken = false
       try {
-        await client.query('begin')
+        await client.query(opening ? `begin; ${opening}` : 'begin')
         const result = await fn(wrap(client))
         await client.query('commit')
         return result
@@ -183,19 +186,24 @@ export function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   options: CallerOptions = {},
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    const extra: string[] = []
-    const params: unknown[] = [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '']
-    if (options.timeZone) {
-      params.push(options.timeZone)
-      extra.push(`set_config('timezone', $${params.length}, true)`)
-    }
-    if (options.readOnly) extra.push(`set_config('transaction_read_only', 'on', true)`)
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)${extra.map((e) => `, ${e}`).join('')}`,
-      params,
-    )
-    return fn(tx)
-  })
+  if (!(REQUEST_ROLES as readonly string[]).includes(claims.role))
+    throw new Error(`Unknown role ${String(claims.role)}`)
+  const role = literal(claims.role)
+  const settings = [
+    `set_config('role', ${role}, true)`,
+    `set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true)`,
+    `set_config('request.jwt.claim.sub', ${literal(typeof claims.sub === 'string' ? claims.sub : '')}, true)`,
+    `set_config('request.jwt.claim.role', ${role}, true)`,
+  ]
+  if (options.timeZone) settings.push(`set_config('timezone', ${literal(options.timeZone)}, true)`)
+  if (options.readOnly) settings.push(`set_config('transaction_read_only', 'on', true)`)
+  // Sent with BEGIN in one round trip, which takes no bound parameters: the values are written as
+  // escaped literals. They come from a verified token, and the escape form holds whatever they contain.
+  return db.transaction(fn, `select ${settings.join(', ')}`)
+}
+
+/** `text` as an escaped string literal (E'...'), whatever standard_conforming_strings says. */
+export function literal(text: string): string {
+  if (text.includes('\u0000')) throw new Error('A setting cannot contain a NUL character')
+  return `E'${text.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`
 }

@@ -65,7 +65,9 @@ describe('nesting', () => {
     const res = await call(`/rest/v1/video?select=id&${or}`, { token: ann.token })
     expect(res.status).toBe(400)
     expect(await res.json()).toMatchObject({ code: 'PGRST100' })
-    const shallow = await call(`/rest/v1/video?select=id&or=(title.eq.a,or(title.eq.b,title.eq.c))`, { token: ann.token })
+    const shallow = await call(`/rest/v1/video?select=id&or=(title.eq.a,or(title.eq.b,title.eq.c))`, {
+      token: ann.token,
+    })
     expect(shallow.status).toBe(200)
   })
 })

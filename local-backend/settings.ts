@@ -102,7 +102,11 @@ export function readSettings(
     faultsEnabled: flag(env.LOCAL_BACKEND_FAULTS, false),
     maxBodyBytes: integer(env.LOCAL_BACKEND_MAX_BODY_BYTES, 10 * 1024 * 1024),
     txEnd: oneOf(env.LOCAL_BACKEND_DB_TX_END, ['commit', 'commit-allow-override'] as const, 'LOCAL_BACKEND_DB_TX_END'),
-    functionsRuntime: oneOf(env.LOCAL_BACKEND_FUNCTIONS_RUNTIME, ['node', 'deno'] as const, 'LOCAL_BACKEND_FUNCTIONS_RUNTIME'),
+    functionsRuntime: oneOf(
+      env.LOCAL_BACKEND_FUNCTIONS_RUNTIME,
+      ['node', 'deno'] as const,
+      'LOCAL_BACKEND_FUNCTIONS_RUNTIME',
+    ),
     functionsDir: env.LOCAL_BACKEND_FUNCTIONS_DIR || `${ROOT}supabase/functions/`,
     paypalClientId: env.LOCAL_BACKEND_PAYPAL_CLIENT_ID || DEFAULT_PAYPAL_CLIENT_ID,
     paypalClientSecret: env.LOCAL_BACKEND_PAYPAL_CLIENT_SECRET || DEFAULT_PAYPAL_CLIENT_SECRET,

@@ -6,7 +6,6 @@ import { MAX_JSON_DEPTH, nestsDeeperThan } from '../body.ts'
 import type { BackendContext } from '../context.ts'
 import { identifyCaller, type Caller } from '../caller.ts'
 import { asCaller, type Queryable } from '../db.ts'
-import { verifyJwt } from '../jwt.ts'
 import { CatalogueCache, type Catalogue, type FunctionInfo, type TableInfo } from './catalogue.ts'
 import { fromPgError, isPgError, RestError, type ErrorBody } from './errors.ts'
 import { parseColumns, parsePrefer, parseQuery, type Preferences, type ReadQuery } from './parse.ts'
@@ -52,15 +51,14 @@ function unauthorized(code: string, message: string): Response {
 
 /** The refusal of a caller whose key or token does not hold, as the gateway and PostgREST give it. */
 function callerRefusal(c: Context, secret: string): Response | Caller {
-  const apikey = c.req.header('apikey') ?? c.req.query('apikey') ?? ''
-  if (apikey && !verifyJwt(apikey, secret).ok) {
+  const check = identifyCaller(c, secret)
+  if (check.ok) return check.caller
+  if (check.apikey) {
     return errorAnswer(401, {
       message: 'Invalid API key',
       hint: 'Double check your Supabase `anon` or `service_role` API key.',
     })
   }
-  const check = identifyCaller(c, secret)
-  if (check.ok) return check.caller
   switch (check.reason) {
     case 'no_apikey':
       return errorAnswer(401, {

@@ -440,7 +440,10 @@ export class Builder {
       const mut = `with pgrst_mut as (${write(` returning ${source.alias} as pgrst_row, (${source.alias}.xmax = 0) as pgrst_new`)}) `
       const inserted = `(select count(*) from pgrst_mut where pgrst_new)::int as inserted`
       if (!represent) {
-        return { sql: `${mut}select null::text as body, count(*)::int as n, ${inserted} from pgrst_mut`, params: this.params.values }
+        return {
+          sql: `${mut}select null::text as body, count(*)::int as n, ${inserted} from pgrst_mut`,
+          params: this.params.values,
+        }
       }
       this.checkPaths(query)
       const { list } = this.level(query.select, source, query, '')
