@@ -55,8 +55,9 @@ describe('nesting', () => {
   })
 
   it('recovers the database from a statement that breaks its transaction', async () => {
-    // Nested below the request limit but deep enough for the embedded parser: straight to the database.
-    await expect(t.backend.db.transaction((tx) => tx.query('select $1::jsonb', [nested(10_000)]))).rejects.toThrow()
+    // Below the request limit the body goes straight to the database: deep enough to break the embedded
+    // parser's transaction (a PostgreSQL server may accept it).
+    await t.backend.db.transaction((tx) => tx.query('select $1::jsonb', [nested(10_000)])).catch(() => undefined)
     await stillServing()
   })
 
