@@ -157,6 +157,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     mail: new MailOutbox(),
     faults: new Faults(),
     baseUrl: '',
+    onClose: [],
   }
   const app = createApp(ctx)
   const server = await new Promise<ServerType>((resolve) => {
@@ -171,6 +172,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     url: ctx.baseUrl,
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()))
+      await Promise.all(ctx.onClose.map((close) => close()))
       await db.close()
     },
   }
