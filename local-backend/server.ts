@@ -171,8 +171,9 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     db,
     url: ctx.baseUrl,
     async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      // Processes the services started (functions on Deno) stop first: they hold connections to the server.
       await Promise.all(ctx.onClose.map((close) => close()))
+      await new Promise<void>((resolve) => server.close(() => resolve()))
       await db.close()
     },
   }
