@@ -3,6 +3,7 @@
 import { Hono } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import { cors } from 'hono/cors'
+import { HTTPException } from 'hono/http-exception'
 import { serve, type ServerType } from '@hono/node-server'
 import type { AddressInfo } from 'node:net'
 import { authRoutes } from './auth/routes.ts'
@@ -119,6 +120,8 @@ export function createApp(ctx: BackendContext): Hono {
   )
 
   app.onError((error, c) => {
+    // Refusals of Hono's own middleware carry their answer.
+    if (error instanceof HTTPException) return error.getResponse()
     console.error('Local backend error:', error)
     return c.json({ code: 'XX000', message: 'Internal server error', details: null, hint: null }, 500)
   })
