@@ -39,6 +39,37 @@ async function stillServing(): Promise<void> {
   expect(read.error).toBeNull()
 }
 
+/** Requests one after another over one keep-alive connection; each answers its status. */
+function keepAlive(url: string, token: string) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const { hostname, port } = new URL(url)
+  const send = (method: string, path: string, body?: Buffer) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: hostname,
+          port,
+          method,
+          path,
+          agent,
+          headers: {
+            apikey: token,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            ...(body ? { 'content-length': body.length } : {}),
+          },
+        },
+        (res) => {
+          res.resume()
+          res.on('end', () => resolve(res.statusCode ?? 0))
+        },
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+  return { send, close: () => agent.destroy() }
+}
+
 describe('nesting', () => {
   it.each([
     ['an rpc argument', '/rest/v1/rpc/find_discount_code', `{"p_code":${nested(10_000)}}`],
@@ -104,37 +135,24 @@ describe('NUL characters', () => {
 
 describe('other requests', () => {
   it('keeps a keep-alive connection usable after a function answers without reading a large body', async () => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-    const { hostname, port } = new URL(t.url)
-    const send = (method: string, path: string, body?: Buffer) =>
-      new Promise<number>((resolve, reject) => {
-        const req = http.request(
-          {
-            host: hostname,
-            port,
-            method,
-            path,
-            agent,
-            headers: {
-              apikey: t.anonKey,
-              authorization: `Bearer ${ann.token}`,
-              'content-type': 'application/json',
-              ...(body ? { 'content-length': body.length } : {}),
-            },
-          },
-          (res) => {
-            res.resume()
-            res.on('end', () => resolve(res.statusCode ?? 0))
-          },
-        )
-        req.on('error', reject)
-        req.end(body)
-      })
+    const connection = keepAlive(t.url, ann.token)
     try {
-      expect(await send('PATCH', '/functions/v1/sign-waiver', Buffer.alloc(3 * 1024 * 1024, 'a'))).toBe(405)
-      expect(await send('GET', '/rest/v1/profiles?select=id')).toBe(200)
+      expect(await connection.send('PATCH', '/functions/v1/sign-waiver', Buffer.alloc(3 * 1024 * 1024, 'a'))).toBe(405)
+      expect(await connection.send('GET', '/rest/v1/profiles?select=id')).toBe(200)
     } finally {
-      agent.destroy()
+      connection.close()
+    }
+  })
+
+  it('answers a body over the limit with 413 and closes that connection, so the next request is served', async () => {
+    const small = await startTestBackend({ settings: { maxBodyBytes: 1024 } })
+    const connection = keepAlive(small.url, small.serviceRoleKey)
+    try {
+      expect(await connection.send('POST', '/rest/v1/rpc/anything', Buffer.alloc(3 * 1024 * 1024, 'a'))).toBe(413)
+      expect(await connection.send('GET', '/rest/v1/profiles?select=id')).toBe(200)
+    } finally {
+      connection.close()
+      await small.close()
     }
   })
 

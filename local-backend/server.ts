@@ -74,6 +74,8 @@ export function createApp(ctx: BackendContext): Hono {
     '*',
     bodyLimit({
       maxSize: ctx.settings.maxBodyBytes,
+      // The refused body is not read, so the connection closes after the answer rather than taking the
+      // rest of the body for the next request.
       onError: (c) =>
         c.json(
           {
@@ -85,6 +87,7 @@ export function createApp(ctx: BackendContext): Hono {
             error: 'Payload too large',
           },
           413,
+          { connection: 'close' },
         ),
     }),
   )
