@@ -19,8 +19,8 @@ export interface Queryable {
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres'
   /**
-   * Runs `fn` in one transaction; a throw rolls it back. `opening`, a statement without parameters, is
-   * sent with BEGIN in the same round trip.
+   * Runs `fn` in one transaction; a throw rolls it back. `opening`, a statement without parameters, runs
+   * first; a PostgreSQL server gets it in the same round trip as BEGIN.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opening?: string): Promise<T>
   close(): Promise<void>
@@ -55,36 +55,38 @@ async function openPglite(dataDir: string): Promise<Db> {
   const lite = dataDir ? new PGlite(dataDir) : new PGlite()
   await lite.waitReady
   const queue = new Queue()
-  const wrap = (run: <T>(fn: () => Promise<T>) => Promise<T>): Queryable => ({
+  return {
+    kind: 'pglite',
     query<T>(sql: string, params: unknown[] = []) {
-      return run(async () => {
+      return queue.run(async () => {
         const result = await lite.query<T>(sql, params)
         return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
       })
     },
     exec(sql: string) {
-      return run(async () => {
+      return queue.run(async () => {
         await lite.exec(sql)
       })
     },
-  })
-  const direct = <T>(fn: () => Promise<T>) => fn()
-  return {
-    kind: 'pglite',
-    ...wrap((fn) => queue.run(fn)),
-    // The transaction holds the queue from BEGIN to COMMIT, so no other statement lands inside it. A
-    // statement can fail so badly that the ROLLBACK after it fails too (a body nested deep enough to
-    // exhaust the parser's stack leaves the connection in an aborted transaction): the connection is
-    // rolled back until it is idle again, so the next request never inherits the failure.
+    // The transaction holds the queue from BEGIN to its end, so nothing lands between a failure and its
+    // repair. A statement can fail so badly that the ROLLBACK after it fails too (a body nested deep
+    // enough to exhaust the parser's stack leaves the connection in an aborted transaction): the
+    // connection is then rolled back until it is idle again, so the next request never inherits it.
     transaction: (fn, opening) =>
       queue.run(async () => {
-        await lite.exec(opening ? `begin; ${opening}` : 'begin')
         try {
-          const result = await fn(wrap(direct))
-          const [done] = await lite.exec('commit')
-          // COMMIT of a transaction in which a statement failed answers ROLLBACK instead of failing.
-          if (done?.command === 'ROLLBACK') throw new Error('The transaction was rolled back: a statement in it failed')
-          return result
+          return await lite.transaction(async (tx) => {
+            if (opening) await tx.exec(opening)
+            return fn({
+              async query<T>(sql: string, params: unknown[] = []) {
+                const result = await tx.query<T>(sql, params)
+                return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
+              },
+              async exec(sql: string) {
+                await tx.exec(sql)
+              },
+            })
+          })
         } catch (error) {
           await recoverPglite(lite)
           throw error
@@ -197,8 +199,9 @@ export function asCaller<T>(
   ]
   if (options.timeZone) settings.push(`set_config('timezone', ${literal(options.timeZone)}, true)`)
   if (options.readOnly) settings.push(`set_config('transaction_read_only', 'on', true)`)
-  // Sent with BEGIN in one round trip, which takes no bound parameters: the values are written as
-  // escaped literals. They come from a verified token, and the escape form holds whatever they contain.
+  // Sent as the transaction's opening statement, which takes no bound parameters (a PostgreSQL server
+  // gets it with BEGIN in one round trip): the values are written as escaped literals. They come from a
+  // verified token, and the escape form holds whatever they contain.
   return db.transaction(fn, `select ${settings.join(', ')}`)
 }
 

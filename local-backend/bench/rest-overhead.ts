@@ -46,9 +46,9 @@ function countStatements(db: Db): { statements: number; trips: number } {
   db.query = (sql, params) => counted({ query, exec }).query(sql, params)
   db.exec = (sql) => counted({ query, exec }).exec(sql)
   db.transaction = (fn, opening) => {
-    // BEGIN (with the opening statement, if any, in the same trip) and COMMIT.
+    // BEGIN, the opening statement if any (sent with BEGIN to a PostgreSQL server), and COMMIT.
     counter.statements += opening ? 3 : 2
-    counter.trips += 2
+    counter.trips += opening && db.kind === 'pglite' ? 3 : 2
     return transaction((tx) => fn(counted(tx)), opening)
   }
   return counter
