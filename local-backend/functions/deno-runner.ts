@@ -47,7 +47,8 @@ export class DenoFunctions {
     args.push(SERVE_SCRIPT, pathToFileURL(handlerFile).href)
     const child = spawn(denoBinary(), args, {
       env: { ...process.env, ...this.options.env(), DENO_DIR: this.options.denoDir, NO_COLOR: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its stdin stays open while this process lives; the function exits when it closes.
+      stdio: ['pipe', 'pipe', 'pipe'],
     })
     const port = new Promise<number>((resolve, reject) => {
       let seen = ''

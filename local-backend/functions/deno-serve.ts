@@ -5,11 +5,22 @@ export {}
 
 declare const Deno: {
   args: string[]
+  stdin: { readable: ReadableStream<Uint8Array> }
+  exit(code: number): never
   serve(
     options: { hostname: string; port: number; onListen(address: { port: number }): void },
     handler: (req: Request) => Response | Promise<Response>,
   ): unknown
 }
+
+// The backend holds this process's stdin open; when the backend goes away, however it ends, so does this.
+void (async () => {
+  const reader = Deno.stdin.readable.getReader()
+  while (!(await reader.read()).done) {
+    // Nothing is ever sent; only the end counts.
+  }
+  Deno.exit(0)
+})()
 
 const [handlerUrl] = Deno.args
 if (!handlerUrl) throw new Error('Usage: deno run deno-serve.ts <file URL of handler.ts>')
