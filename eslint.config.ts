@@ -16,6 +16,7 @@ export default defineConfigWithVueTs(
     '**/node_modules/**',
     '**/.local-backend/**',
     'src/backend/database.types.ts',
+    'supabase/functions/_shared/database.types.ts',
   ]),
 
   pluginVue.configs['flat/essential'],

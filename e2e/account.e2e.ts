@@ -11,6 +11,8 @@ import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
 const PASSWORD = 'password-123'
 const keys = projectKeys(readSettings({}))
 const service = createClient(BACKEND_URL, keys.serviceRoleKey, nodeClientOptions())
+// The outbox's JSON takes the service-role key.
+const OUTBOX = { headers: { authorization: `Bearer ${keys.serviceRoleKey}` } }
 
 let browser: Browser
 beforeAll(async () => {
@@ -93,7 +95,9 @@ describe('signing up', () => {
       await signIn(page, email)
       await expect.poll(() => page.getByText('Email not confirmed').count()).toBe(1)
 
-      const mail = (await (await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(email)}`)).json()) as {
+      const mail = (await (
+        await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(email)}`, OUTBOX)
+      ).json()) as {
         text: string
       }[]
       const link = /https?:\/\/\S+/.exec(mail.at(-1)?.text ?? '')?.[0]
@@ -162,7 +166,9 @@ describe('a forgotten password', () => {
       .poll(() => page.locator('[role="status"]').textContent())
       .toBe('Password reset instructions have been sent to your email.')
 
-    const mail = (await (await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(email)}`)).json()) as {
+    const mail = (await (
+      await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(email)}`, OUTBOX)
+    ).json()) as {
       text: string
     }[]
     const link = /https?:\/\/\S+/.exec(mail.at(-1)?.text ?? '')?.[0]

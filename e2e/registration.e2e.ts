@@ -13,6 +13,8 @@ const PASSWORD = 'password-123'
 const APPROVED_CARD = '4111111111111111'
 const keys = projectKeys(readSettings({}))
 const service = createClient(BACKEND_URL, keys.serviceRoleKey, nodeClientOptions())
+// The outbox's JSON takes the service-role key.
+const OUTBOX = { headers: { authorization: `Bearer ${keys.serviceRoleKey}` } }
 
 let browser: Browser
 beforeAll(async () => {
@@ -150,7 +152,9 @@ describe('a paid registration', () => {
         return (data ?? []).map((row) => row.pdf_storage_path).sort()
       })
       .toEqual([`${id}/boat_waiver.pdf`, `${id}/media_release.pdf`])
-    const mail = (await (await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(email)}`)).json()) as {
+    const mail = (await (
+      await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(email)}`, OUTBOX)
+    ).json()) as {
       text: string
     }[]
     expect(mail.some((message) => message.text.includes(code))).toBe(true)

@@ -12,6 +12,8 @@ import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
 const PASSWORD = 'password-123'
 const keys = projectKeys(readSettings({}))
 const service = createClient(BACKEND_URL, keys.serviceRoleKey, nodeClientOptions())
+// The outbox's JSON takes the service-role key.
+const OUTBOX = { headers: { authorization: `Bearer ${keys.serviceRoleKey}` } }
 
 let browser: Browser
 beforeAll(async () => {
@@ -70,7 +72,7 @@ describe('unsubscribing from broadcast e-mails', () => {
     expect(sendFailure).toBeNull()
 
     const inbox = (await (
-      await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(attendee.email)}`)
+      await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(attendee.email)}`, OUTBOX)
     ).json()) as { subject: string; text: string }[]
     const mail = inbox.find((m) => m.subject === subject)
     const link = /https?:\/\/\S+\/unsubscribe\?token=\S+/.exec(mail?.text ?? '')?.[0] ?? ''

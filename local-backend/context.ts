@@ -12,4 +12,6 @@ export interface BackendContext {
   faults: Faults
   /** The address clients reach the backend at, such as http://127.0.0.1:54321; set once it listens. */
   baseUrl: string
+  /** Work to do when the backend closes (services that started processes stop them). */
+  onClose: Array<() => Promise<void>>
 }

@@ -18,8 +18,11 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres'
-  /** Runs `fn` in one transaction; a throw rolls it back. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
+  /**
+   * Runs `fn` in one transaction; a throw rolls it back. `opening`, a statement without parameters, runs
+   * first; a PostgreSQL server gets it in the same round trip as BEGIN.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opening?: string): Promise<T>
   close(): Promise<void>
 }
 
@@ -38,23 +41,71 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
   return openPglite(options.dataDir ?? '')
 }
 
+/** Runs promises one after another: PGlite has one connection, and a transaction must own it throughout. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve()
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn)
+    this.tail = result.catch(() => undefined)
+    return result
+  }
+}
+
 async function openPglite(dataDir: string): Promise<Db> {
   const lite = dataDir ? new PGlite(dataDir) : new PGlite()
   await lite.waitReady
-  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
-    async query<T>(sql: string, params: unknown[] = []) {
-      const result = await q.query<T>(sql, params)
-      return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
-    },
-    async exec(sql: string) {
-      await q.exec(sql)
-    },
-  })
+  const queue = new Queue()
   return {
     kind: 'pglite',
-    ...wrap(lite),
-    transaction: (fn) => lite.transaction((tx) => fn(wrap(tx))),
-    close: () => lite.close(),
+    query<T>(sql: string, params: unknown[] = []) {
+      return queue.run(async () => {
+        const result = await lite.query<T>(sql, params)
+        return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
+      })
+    },
+    exec(sql: string) {
+      return queue.run(async () => {
+        await lite.exec(sql)
+      })
+    },
+    // The transaction holds the queue from BEGIN to its end, so nothing lands between a failure and its
+    // repair. A statement can fail so badly that the ROLLBACK after it fails too (a body nested deep
+    // enough to exhaust the parser's stack leaves the connection in an aborted transaction): the
+    // connection is then rolled back until it is idle again, so the next request never inherits it.
+    transaction: (fn, opening) =>
+      queue.run(async () => {
+        try {
+          return await lite.transaction(async (tx) => {
+            if (opening) await tx.exec(opening)
+            return fn({
+              async query<T>(sql: string, params: unknown[] = []) {
+                const result = await tx.query<T>(sql, params)
+                return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
+              },
+              async exec(sql: string) {
+                await tx.exec(sql)
+              },
+            })
+          })
+        } catch (error) {
+          await recoverPglite(lite)
+          throw error
+        }
+      }),
+    close: () => queue.run(() => lite.close()),
+  }
+}
+
+async function recoverPglite(lite: PGlite): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      await lite.exec('rollback')
+      // A statement outside any transaction answers only when the connection is usable again.
+      await lite.query('select 1')
+      return
+    } catch {
+      // Tried again: the first ROLLBACK after a broken statement may itself be refused.
+    }
   }
 }
 
@@ -84,18 +135,23 @@ async function openPostgres(url: string, isolated: boolean): Promise<Db> {
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async transaction(fn) {
+    async transaction(fn, opening) {
       const client = await pool.connect()
+      let broken = false
       try {
-        await client.query('begin')
+        await client.query(opening ? `begin; ${opening}` : 'begin')
         const result = await fn(wrap(client))
         await client.query('commit')
         return result
       } catch (error) {
-        await client.query('rollback').catch(() => undefined)
+        // A connection whose ROLLBACK fails is thrown away rather than handed to the next request.
+        broken = await client.query('rollback').then(
+          () => false,
+          () => true,
+        )
         throw error
       } finally {
-        client.release()
+        client.release(broken)
       }
     },
     async close() {
@@ -114,21 +170,43 @@ async function openPostgres(url: string, isolated: boolean): Promise<Db> {
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const
 export type RequestRole = (typeof REQUEST_ROLES)[number]
 
+export interface CallerOptions {
+  /** Refuse writes, as PostgREST runs GET and HEAD. */
+  readOnly?: boolean
+  /** Time zone timestamps render in. */
+  timeZone?: string
+}
+
 /**
  * Runs `fn` in one transaction as the caller: the role of its JWT, with the claims readable by
- * `auth.uid()`, `auth.jwt()` and `auth.role()`, so that grants and row-level security decide.
+ * `auth.uid()`, `auth.jwt()` and `auth.role()`, so that grants and row-level security decide. The whole
+ * set-up is one statement.
  */
 export function asCaller<T>(
   db: Db,
   claims: Record<string, unknown> & { role: RequestRole },
   fn: (tx: Queryable) => Promise<T>,
+  options: CallerOptions = {},
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
-    )
-    return fn(tx)
-  })
+  if (!(REQUEST_ROLES as readonly string[]).includes(claims.role))
+    throw new Error(`Unknown role ${String(claims.role)}`)
+  const role = literal(claims.role)
+  const settings = [
+    `set_config('role', ${role}, true)`,
+    `set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true)`,
+    `set_config('request.jwt.claim.sub', ${literal(typeof claims.sub === 'string' ? claims.sub : '')}, true)`,
+    `set_config('request.jwt.claim.role', ${role}, true)`,
+  ]
+  if (options.timeZone) settings.push(`set_config('timezone', ${literal(options.timeZone)}, true)`)
+  if (options.readOnly) settings.push(`set_config('transaction_read_only', 'on', true)`)
+  // Sent as the transaction's opening statement, which takes no bound parameters (a PostgreSQL server
+  // gets it with BEGIN in one round trip): the values are written as escaped literals. They come from a
+  // verified token, and the escape form holds whatever they contain.
+  return db.transaction(fn, `select ${settings.join(', ')}`)
+}
+
+/** `text` as an escaped string literal (E'...'), whatever standard_conforming_strings says. */
+export function literal(text: string): string {
+  if (text.includes('\u0000')) throw new Error('A setting cannot contain a NUL character')
+  return `E'${text.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`
 }

@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises'
 import { expect, it } from 'vitest'
-import { generateFreshTypes, TYPES_FILE } from './gen-types.ts'
+import { FUNCTION_TYPES_FILE, generateFreshTypes, TYPES_FILE } from './gen-types.ts'
 
-it('keeps the committed database types in step with the migrations', async () => {
-  const committed = await readFile(TYPES_FILE, 'utf8').catch(() => '')
+it('keeps the committed database types of the app and the functions in step with the migrations', async () => {
   const fresh = await generateFreshTypes()
-  expect(committed === fresh, 'src/backend/database.types.ts is stale: run `npm run gen:types`').toBe(true)
+  for (const file of [TYPES_FILE, FUNCTION_TYPES_FILE]) {
+    const committed = await readFile(file, 'utf8').catch(() => '')
+    expect(committed === fresh, `${file} is stale: run \`npm run gen:types\``).toBe(true)
+  }
 })

@@ -1,6 +1,7 @@
 // TypeScript types of the migrated public schema, in the form `supabase gen types typescript` writes, so
 // that supabase-js infers rows, embeds and filters from them. Run as a script it migrates an in-memory
-// database and writes src/backend/database.types.ts.
+// database and writes src/backend/database.types.ts, and the same file for the server functions, which are
+// deployed on their own and cannot reach into the app.
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { openDb, type Db } from './db.ts'
@@ -8,6 +9,8 @@ import { migrate, ROOT } from './migrate.ts'
 
 /** Where the generated types are kept. */
 export const TYPES_FILE = `${ROOT}src/backend/database.types.ts`
+/** The server functions' copy of the same types. */
+export const FUNCTION_TYPES_FILE = `${ROOT}supabase/functions/_shared/database.types.ts`
 
 // The version the local row API answers as: without the features that need PostgREST 13 or later.
 const POSTGREST_VERSION = '12'
@@ -380,7 +383,10 @@ export async function generateFreshTypes(): Promise<string> {
 
 const isMain = import.meta.url === `file://${process.argv[1]}`
 if (isMain) {
-  await mkdir(dirname(TYPES_FILE), { recursive: true })
-  await writeFile(TYPES_FILE, await generateFreshTypes())
-  console.log(`Wrote ${TYPES_FILE}`)
+  const types = await generateFreshTypes()
+  for (const file of [TYPES_FILE, FUNCTION_TYPES_FILE]) {
+    await mkdir(dirname(file), { recursive: true })
+    await writeFile(file, types)
+    console.log(`Wrote ${file}`)
+  }
 }

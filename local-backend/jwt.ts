@@ -26,8 +26,12 @@ export function signJwt(claims: JwtClaims, secret: string): string {
 
 export type JwtCheck = { ok: true; claims: JwtClaims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' }
 
+/** How many tokens this process has verified; the rows benchmark reads it to count checks per request. */
+export const jwtCounters = { verified: 0 }
+
 /** Verifies signature, algorithm and expiry of `token`; `now` is in seconds. */
 export function verifyJwt(token: string, secret: string, now = Math.floor(Date.now() / 1000)): JwtCheck {
+  jwtCounters.verified += 1
   const parts = token.split('.')
   if (parts.length !== 3) return { ok: false, reason: 'malformed' }
   const [header, payload, sig] = parts as [string, string, string]

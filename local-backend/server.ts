@@ -1,6 +1,9 @@
 // The local backend as one Hono application: rows, auth, storage, functions, the mail outbox and,
 // for tests, the fault switch.
 import { Hono } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
+import { cors } from 'hono/cors'
+import { HTTPException } from 'hono/http-exception'
 import { serve, type ServerType } from '@hono/node-server'
 import type { AddressInfo } from 'node:net'
 import { authRoutes } from './auth/routes.ts'
@@ -17,53 +20,78 @@ import { projectKeys, readSettings, type BackendSettings } from './settings.ts'
 import { storageRoutes } from './storage/routes.ts'
 import { vimeoRoutes } from './vimeo/routes.ts'
 
-const CORS_EXPOSE =
-  'Content-Range, Content-Length, X-Supabase-Api-Version, X-Total-Count, Link, Content-Profile, Preference-Applied'
+const CORS_EXPOSE = [
+  'Content-Range',
+  'Content-Length',
+  'X-Supabase-Api-Version',
+  'X-Total-Count',
+  'Link',
+  'Content-Profile',
+  'Preference-Applied',
+]
+
+/** The origins the app is served from: the site address and the further redirect origins. */
+export function appOrigins(settings: BackendSettings): Set<string> {
+  const origins = new Set<string>()
+  for (const address of [settings.siteUrl, ...settings.redirectOrigins]) {
+    try {
+      origins.add(new URL(address).origin)
+    } catch {
+      // An address that does not parse names no origin.
+    }
+  }
+  return origins
+}
 
 /** Builds the HTTP application over `ctx`. */
 export function createApp(ctx: BackendContext): Hono {
   const app = new Hono()
 
-  // The app is served from another origin in development, so every answer carries CORS headers and
-  // a preflight is answered before anything else, except for server functions, which answer their own
-  // preflight as they do on a hosted project.
+  // The app is served from another origin in development, so the project's services answer CORS for
+  // any origin, as a hosted project does; a preflight is answered before anything else, except for
+  // server functions, which answer their own preflight as they do on a hosted project. The outbox and
+  // the PayPal sandbox are the machine's own pages: only the app's origins may read them.
+  const anyOrigin = cors({
+    origin: (origin) => origin || '*',
+    exposeHeaders: CORS_EXPOSE,
+    maxAge: 86400,
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+  })
+  const ownOrigins = cors({
+    origin: (origin) => (appOrigins(ctx.settings).has(origin) ? origin : null),
+    maxAge: 86400,
+    allowMethods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+  })
   app.use('*', async (c, next) => {
-    const origin = c.req.header('origin')
-    if (c.req.method === 'OPTIONS' && !c.req.path.startsWith('/functions/v1/')) {
-      return new Response(null, {
-        status: 204,
-        headers: {
-          'access-control-allow-origin': origin ?? '*',
-          'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-          'access-control-allow-headers': c.req.header('access-control-request-headers') ?? '*',
-          'access-control-max-age': '86400',
-          vary: 'Origin',
-        },
-      })
+    const path = c.req.path
+    if (path === '/mail' || path.startsWith('/mail/') || path === '/paypal' || path.startsWith('/paypal/')) {
+      return ownOrigins(c, next)
     }
-    await next()
-    c.res.headers.set('access-control-allow-origin', origin ?? '*')
-    c.res.headers.set('access-control-expose-headers', CORS_EXPOSE)
-    c.res.headers.append('vary', 'Origin')
+    if (c.req.method === 'OPTIONS' && path.startsWith('/functions/v1/')) return next()
+    return anyOrigin(c, next)
   })
 
-  app.use('*', async (c, next) => {
-    const length = Number(c.req.header('content-length') ?? 0)
-    if (length > ctx.settings.maxBodyBytes) {
-      return c.json(
-        {
-          code: 'PGRST413',
-          message: 'Payload too large',
-          details: null,
-          hint: null,
-          statusCode: '413',
-          error: 'Payload too large',
-        },
-        413,
-      )
-    }
-    await next()
-  })
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: ctx.settings.maxBodyBytes,
+      // The refused body is not read, so the connection closes after the answer rather than taking the
+      // rest of the body for the next request.
+      onError: (c) =>
+        c.json(
+          {
+            code: 'PGRST413',
+            message: 'Payload too large',
+            details: null,
+            hint: null,
+            statusCode: '413',
+            error: 'Payload too large',
+          },
+          413,
+          { connection: 'close' },
+        ),
+    }),
+  )
 
   if (ctx.settings.faultsEnabled) {
     app.use('*', faultMiddleware(ctx.faults))
@@ -97,6 +125,8 @@ export function createApp(ctx: BackendContext): Hono {
   )
 
   app.onError((error, c) => {
+    // Refusals of Hono's own middleware carry their answer.
+    if (error instanceof HTTPException) return error.getResponse()
     console.error('Local backend error:', error)
     return c.json({ code: 'XX000', message: 'Internal server error', details: null, hint: null }, 500)
   })
@@ -135,6 +165,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     mail: new MailOutbox(),
     faults: new Faults(),
     baseUrl: '',
+    onClose: [],
   }
   const app = createApp(ctx)
   const server = await new Promise<ServerType>((resolve) => {
@@ -148,6 +179,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     db,
     url: ctx.baseUrl,
     async close() {
+      // Processes the services started (functions on Deno) stop first: they hold connections to the server.
+      await Promise.all(ctx.onClose.map((close) => close()))
       await new Promise<void>((resolve) => server.close(() => resolve()))
       await db.close()
     },

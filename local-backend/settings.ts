@@ -1,5 +1,7 @@
 // Settings of the local backend, read once from the environment. Every value has the local default that
 // a development machine needs; none of them is meant for a hosted project.
+import { readFileSync } from 'node:fs'
+import { settingIn } from './functions/config.ts'
 import { signJwt } from './jwt.ts'
 import { ROOT } from './paths.ts'
 
@@ -16,6 +18,8 @@ export interface BackendSettings {
   jwtSecret: string
   /** Lifetime of an access token, in seconds. */
   jwtExpiry: number
+  /** Shortest password accepted: `minimum_password_length` of `[auth]` in supabase/config.toml, else 6. */
+  minPasswordLength: number
   /** When true, a new account must follow the e-mailed link before it can sign in. */
   confirmEmail: boolean
   /** Origin of the application, where auth links lead unless a permitted redirect is given. */
@@ -26,6 +30,13 @@ export interface BackendSettings {
   faultsEnabled: boolean
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number
+  /**
+   * How a write's transaction ends, as PostgREST's `db-tx-end`: `commit` (hosted projects) ignores the
+   * `tx` preference; `commit-allow-override` lets `Prefer: tx=rollback` roll the write back.
+   */
+  txEnd: 'commit' | 'commit-allow-override'
+  /** Where the server functions run: in this process (`node`), or in a Deno child process (`deno`). */
+  functionsRuntime: 'node' | 'deno'
   /** Folder of the server functions, one `<name>/handler.ts` each; `config.toml` sits in its parent. */
   functionsDir: string
   /** Client id of the PayPal sandbox's REST app; the app's build uses the same one to load the checkout script. */
@@ -50,6 +61,25 @@ function integer(value: string | undefined, fallback: number): number {
   return Number.isFinite(parsed) && parsed > 0 ? parsed : fallback
 }
 
+/** `value` when it is one of `allowed`, the first of them when unset; anything else stops start-up. */
+function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], name: string): T {
+  if (value === undefined || value === '') return allowed[0]!
+  if ((allowed as readonly string[]).includes(value)) return value as T
+  throw new Error(`${name} must be one of ${allowed.join(', ')}; it is "${value}"`)
+}
+
+// The project's own rule, as a hosted project takes it from the same file.
+function configuredPasswordLength(): number {
+  const toml = (() => {
+    try {
+      return readFileSync(`${ROOT}supabase/config.toml`, 'utf8')
+    } catch {
+      return ''
+    }
+  })()
+  return integer(settingIn(toml, 'auth', 'minimum_password_length'), 6)
+}
+
 /** Reads the backend's settings from `env`, with `overrides` on top (tests pass these). */
 export function readSettings(
   env: Record<string, string | undefined> = process.env,
@@ -63,6 +93,7 @@ export function readSettings(
     jwtSecret: env.LOCAL_BACKEND_JWT_SECRET || DEFAULT_JWT_SECRET,
     jwtExpiry: integer(env.LOCAL_BACKEND_JWT_EXPIRY, 3600),
     confirmEmail: flag(env.LOCAL_BACKEND_CONFIRM_EMAIL, false),
+    minPasswordLength: configuredPasswordLength(),
     siteUrl: (env.LOCAL_BACKEND_SITE_URL || 'http://localhost:5173').replace(/\/$/, ''),
     redirectOrigins: (env.LOCAL_BACKEND_REDIRECT_ORIGINS ?? '')
       .split(',')
@@ -70,6 +101,12 @@ export function readSettings(
       .filter(Boolean),
     faultsEnabled: flag(env.LOCAL_BACKEND_FAULTS, false),
     maxBodyBytes: integer(env.LOCAL_BACKEND_MAX_BODY_BYTES, 10 * 1024 * 1024),
+    txEnd: oneOf(env.LOCAL_BACKEND_DB_TX_END, ['commit', 'commit-allow-override'] as const, 'LOCAL_BACKEND_DB_TX_END'),
+    functionsRuntime: oneOf(
+      env.LOCAL_BACKEND_FUNCTIONS_RUNTIME,
+      ['node', 'deno'] as const,
+      'LOCAL_BACKEND_FUNCTIONS_RUNTIME',
+    ),
     functionsDir: env.LOCAL_BACKEND_FUNCTIONS_DIR || `${ROOT}supabase/functions/`,
     paypalClientId: env.LOCAL_BACKEND_PAYPAL_CLIENT_ID || DEFAULT_PAYPAL_CLIENT_ID,
     paypalClientSecret: env.LOCAL_BACKEND_PAYPAL_CLIENT_SECRET || DEFAULT_PAYPAL_CLIENT_SECRET,

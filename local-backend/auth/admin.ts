@@ -90,7 +90,9 @@ export function adminRoutes(app: Hono, ctx: BackendContext): void {
     const body = await readJsonObject(c)
     const email = normalEmail(body.email)
     const passwordHash =
-      body.password === undefined || body.password === null ? null : await hashPassword(checkNewPassword(body.password))
+      body.password === undefined || body.password === null
+        ? null
+        : await hashPassword(checkNewPassword(body.password, ctx.settings.minPasswordLength))
     const userMetadata = optionalObject(body.user_metadata, 'user_metadata') ?? {}
     const appMetadata = { ...EMAIL_PROVIDER, ...optionalObject(body.app_metadata, 'app_metadata') }
     const bannedUntil = banUntil(body.ban_duration)
@@ -148,7 +150,7 @@ export function adminRoutes(app: Hono, ctx: BackendContext): void {
     const passwordHash =
       body.password === undefined || body.password === null
         ? undefined
-        : await hashPassword(checkNewPassword(body.password))
+        : await hashPassword(checkNewPassword(body.password, ctx.settings.minPasswordLength))
     const userMetadata = optionalObject(body.user_metadata, 'user_metadata')
     const appMetadata = optionalObject(body.app_metadata, 'app_metadata')
     const bannedUntil = banUntil(body.ban_duration)

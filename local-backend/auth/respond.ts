@@ -1,6 +1,7 @@
 // Answers of the auth service in the shape a hosted project's auth server gives them, and the small
 // readers every route shares (JSON body, bearer token).
 import type { Context } from 'hono'
+import { holdsNul, MAX_JSON_DEPTH, nestsDeeperThan } from '../body.ts'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
 
 /** The API version the service speaks; clients read error codes from `code` only when it is echoed. */
@@ -26,9 +27,9 @@ export function failureResponse(c: Context, failure: AuthFailure): Response {
   )
 }
 
-/** Throws the refusal of a password that is too short. */
-export function weakPassword(): never {
-  throw new AuthFailure(422, 'weak_password', 'Password should be at least 6 characters.', {
+/** Throws the refusal of a password shorter than `minimum` characters. */
+export function weakPassword(minimum: number): never {
+  throw new AuthFailure(422, 'weak_password', `Password should be at least ${minimum} characters.`, {
     weak_password: { reasons: ['length'] },
   })
 }
@@ -37,6 +38,9 @@ export function weakPassword(): never {
 export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text()
   if (text.trim() === '') return {}
+  if (nestsDeeperThan(text)) {
+    throw new AuthFailure(400, 'bad_json', `Request body nests deeper than ${MAX_JSON_DEPTH} levels`)
+  }
   let body: unknown
   try {
     body = JSON.parse(text)
@@ -46,6 +50,8 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new AuthFailure(400, 'bad_json', 'Request body must be a JSON object')
   }
+  // No text column of the accounts can hold a NUL character.
+  if (holdsNul(body)) throw new AuthFailure(400, 'validation_failed', 'Request body must not contain NUL characters')
   return body as Record<string, unknown>
 }
 
@@ -81,13 +87,13 @@ export function normalEmail(value: unknown): string {
   return email
 }
 
-/** Checks a new password: at least 6 characters, at most 72 (the limit hosted projects keep). */
-export function checkNewPassword(value: unknown): string {
+/** Checks a new password: at least `minimum` characters, at most 72 (the limit hosted projects keep). */
+export function checkNewPassword(value: unknown, minimum: number): string {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw new AuthFailure(400, 'validation_failed', 'password must be a string')
   }
   const password = (value as string | undefined | null) ?? ''
-  if (password.length < 6) weakPassword()
+  if (password.length < minimum) weakPassword(minimum)
   if (password.length > 72)
     throw new AuthFailure(422, 'validation_failed', 'Password cannot be longer than 72 characters')
   return password

@@ -150,7 +150,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     refusePkce(body)
     if (body.phone) throw new AuthFailure(400, 'phone_provider_disabled', 'Phone signups are disabled')
     const email = normalEmail(body.email)
-    const password = checkNewPassword(body.password)
+    const password = checkNewPassword(body.password, ctx.settings.minPasswordLength)
     const data = optionalObject(body.data, 'data') ?? {}
     const redirectTo = permittedRedirect(c.req.query('redirect_to'), ctx.settings)
     const confirm = ctx.settings.confirmEmail
@@ -243,7 +243,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     const data = optionalObject(body.data, 'data')
     let passwordHash: string | undefined
     if (body.password !== undefined && body.password !== null) {
-      const password = checkNewPassword(body.password)
+      const password = checkNewPassword(body.password, ctx.settings.minPasswordLength)
       if (await verifyPassword(password, user.encrypted_password)) {
         throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.')
       }

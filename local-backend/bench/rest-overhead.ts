@@ -1,13 +1,20 @@
-// How much the rows service adds to a query: the same read through supabase-js and HTTP, and sent
-// straight to the database, over several runs. Prints medians and their ratio.
-import { createClient } from '@supabase/supabase-js'
+// How much the rows service adds to a query: a 100-row read through supabase-js and HTTP as an attendee,
+// under the row policies, against the same query sent straight to the database as that attendee. Prints
+// medians, their ratio, and what each request costs the service: statements sent to the database and
+// tokens verified.
+import { randomUUID } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
-import { nodeClientOptions } from '../testing.ts'
+import { createClient } from '@supabase/supabase-js'
+import { accessToken } from '../auth/claims.ts'
+import { asCaller, type Db, type Queryable } from '../db.ts'
+import { jwtCounters } from '../jwt.ts'
 import { startBackend } from '../server.ts'
+import { nodeClientOptions } from '../testing.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 500)
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 200)
+const SELECT = 'id, vimeo_id, title, duration'
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -20,31 +27,94 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return (performance.now() - start) / QUERIES
 }
 
+/** Counts the statements and round trips through `db`, BEGIN and COMMIT of its transactions included. */
+function countStatements(db: Db): { statements: number; trips: number } {
+  const counter = { statements: 0, trips: 0 }
+  const counted = (q: Queryable): Queryable => ({
+    query: (sql, params) => {
+      counter.statements += 1
+      counter.trips += 1
+      return q.query(sql, params)
+    },
+    exec: (sql) => {
+      counter.statements += sql.split(';').filter((part) => part.trim() !== '').length
+      counter.trips += 1
+      return q.exec(sql)
+    },
+  })
+  const { query, exec, transaction } = db
+  db.query = (sql, params) => counted({ query, exec }).query(sql, params)
+  db.exec = (sql) => counted({ query, exec }).exec(sql)
+  db.transaction = (fn, opening) => {
+    // BEGIN, the opening statement if any (sent with BEGIN to a PostgreSQL server), and COMMIT.
+    counter.statements += opening ? 3 : 2
+    counter.trips += opening && db.kind === 'pglite' ? 3 : 2
+    return transaction((tx) => fn(counted(tx)), opening)
+  }
+  return counter
+}
+
 const backend = await startBackend({
   settings: { port: 0, dataDir: '', databaseUrl: process.env.DATABASE_URL ?? '' },
   isolated: Boolean(process.env.DATABASE_URL),
 })
 try {
   const { db } = backend
+  const { settings } = backend.ctx
   await db.query(
     `insert into public.video (vimeo_id, title, duration)
      select (100000 + n)::text, 'Session ' || n, 600 + n from generate_series(1, $1::int) as n`,
     [ROWS],
   )
-  const client = createClient(backend.url, backend.ctx.keys.serviceRoleKey, nodeClientOptions())
+  const id = randomUUID()
+  const meta = { provider: 'email', providers: ['email'] }
+  const names = { first_name: 'Bench', last_name: 'Attendee' }
+  await db.query(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+     values ($1, 'bench@example.test', '', now(), $2, $3)`,
+    [id, JSON.stringify(meta), JSON.stringify(names)],
+  )
+  const session = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [id])
+  const { token } = accessToken(
+    { id, email: 'bench@example.test', raw_app_meta_data: meta, raw_user_meta_data: names },
+    session.rows[0]!.id,
+    settings.jwtSecret,
+    settings.jwtExpiry,
+  )
+  const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { role: 'authenticated' }
+  const client = createClient(
+    backend.url,
+    backend.ctx.keys.anonKey,
+    nodeClientOptions({ Authorization: `Bearer ${token}` }),
+  )
   const viaRest = async () => {
-    const { data, error } = await client.from('video').select('id, vimeo_id, title, duration').order('title').limit(100)
+    const { data, error } = await client.from('video').select(SELECT).order('title').limit(100)
     if (error || data.length !== 100) throw new Error(`REST read failed: ${error?.message}`)
   }
+  // The least it takes to run the query as the attendee: one transaction, the role and claims, the query.
   const direct = async () => {
-    const { rows } = await db.query<{ body: string }>(
-      `select coalesce(json_agg(t), '[]')::text as body
-       from (select id, vimeo_id, title, duration from public.video order by title limit 100) t`,
-    )
-    if (JSON.parse(rows[0]!.body).length !== 100) throw new Error('Direct read failed')
+    const body = await asCaller(db, claims, async (tx) => {
+      const { rows } = await tx.query<{ body: string }>(
+        `select coalesce(json_agg(t), '[]')::text as body
+         from (select ${SELECT} from public.video order by title limit 100) t`,
+      )
+      return rows[0]!.body
+    })
+    if (JSON.parse(body).length !== 100) throw new Error('Direct read failed')
   }
   await viaRest()
   await direct()
+
+  const counter = countStatements(db)
+  const checksBefore = jwtCounters.verified
+  await viaRest()
+  const viaService = { ...counter }
+  const keyChecks = jwtCounters.verified - checksBefore
+  counter.statements = 0
+  counter.trips = 0
+  await direct()
+  const straightCount = { ...counter }
+
   const rest: number[] = []
   const straight: number[] = []
   for (let run = 0; run < RUNS; run += 1) {
@@ -53,7 +123,12 @@ try {
   }
   const r = median(rest)
   const d = median(straight)
-  console.log(`Database: ${db.kind}; ${ROWS} rows, page of 100, ${RUNS} runs x ${QUERIES} queries`)
+  console.log(`Database: ${db.kind}; ${ROWS} rows, page of 100 read as an attendee, ${RUNS} runs x ${QUERIES} queries`)
+  console.log(
+    `statements per request: ${viaService.statements} in ${viaService.trips} round trips through the rows service, ` +
+      `${straightCount.statements} in ${straightCount.trips} straight`,
+  )
+  console.log(`tokens verified per request: ${keyChecks} (the anon key and the attendee's token)`)
   console.log(`through the rows service: ${r.toFixed(3)} ms per query (median)`)
   console.log(`straight to the database: ${d.toFixed(3)} ms per query (median)`)
   console.log(`ratio: ${(r / d).toFixed(2)}x`)

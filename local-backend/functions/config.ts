@@ -1,5 +1,6 @@
-// The one setting of supabase/config.toml that the functions runner honours: `verify_jwt` of
-// `[functions.<name>]`, true unless the file says false. A small reader for that table, not a TOML parser.
+// The settings of supabase/config.toml that the local backend honours: `verify_jwt` of
+// `[functions.<name>]`, true unless the file says false, and `minimum_password_length` of `[auth]`. A
+// small reader for plain `key = value` lines of a table, not a TOML parser.
 import { readFile } from 'node:fs/promises'
 
 function withoutComment(line: string): string {
@@ -24,26 +25,31 @@ function tableName(header: string): string {
     .join('.')
 }
 
-/** `verify_jwt` of function `name` in the text of a config.toml; true when the file does not say. */
-export function verifyJwtIn(toml: string, name: string): boolean {
-  let table = ''
+/** The raw value of `key` in table `[table]` of the text of a config.toml, or undefined. */
+export function settingIn(toml: string, table: string, key: string): string | undefined {
+  let current = ''
   for (const raw of toml.split(/\r?\n/)) {
     const line = withoutComment(raw).trim()
     if (line === '') continue
     if (line.startsWith('[[')) {
-      table = ''
+      current = ''
       continue
     }
     const header = /^\[([^\]]+)\]$/.exec(line)
     if (header) {
-      table = tableName(header[1]!)
+      current = tableName(header[1]!)
       continue
     }
-    if (table !== `functions.${name}`) continue
-    const setting = /^verify_jwt\s*=\s*(true|false)$/.exec(line)
-    if (setting) return setting[1] === 'true'
+    if (current !== table) continue
+    const setting = /^([A-Za-z0-9_-]+)\s*=\s*(.+)$/.exec(line)
+    if (setting && setting[1] === key) return setting[2]!.trim()
   }
-  return true
+  return undefined
+}
+
+/** `verify_jwt` of function `name` in the text of a config.toml; true when the file does not say. */
+export function verifyJwtIn(toml: string, name: string): boolean {
+  return settingIn(toml, `functions.${name}`, 'verify_jwt') !== 'false'
 }
 
 /** `verify_jwt` of function `name` in the config file at `path`; true when there is no file. */

@@ -10,7 +10,9 @@ import { Hono, type Context } from 'hono'
 import { LOCAL_ENV_KEY } from '../../supabase/functions/_shared/env.ts'
 import type { BackendContext } from '../context.ts'
 import { verifyJwt } from '../jwt.ts'
+import { ROOT } from '../paths.ts'
 import { verifyJwtFor } from './config.ts'
+import { DenoFunctions } from './deno-runner.ts'
 
 /** What a function's handler.ts exports. */
 export interface FunctionModule {
@@ -54,21 +56,38 @@ function bearerRefusal(authorization: string | undefined, secret: string): { cod
   }
 }
 
+/** The path a function sees: the request's path after /functions/v1, with its query. */
+function functionPath(c: Context): string {
+  const url = new URL(c.req.url)
+  const at = url.pathname.indexOf('/functions/v1/')
+  return (at >= 0 ? url.pathname.slice(at + '/functions/v1'.length) : url.pathname) + url.search
+}
+
 // What the handler sees: the original method, headers and body, at /<name>/<rest>?<query> as on a
 // hosted project, where the /functions/v1 prefix is gone.
 function forwardedRequest(c: Context): Request {
   const url = new URL(c.req.url)
-  const at = url.pathname.indexOf('/functions/v1/')
-  const path = at >= 0 ? url.pathname.slice(at + '/functions/v1'.length) : url.pathname
   const method = c.req.method
   const hasBody = method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS' && c.req.raw.body !== null
-  return new Request(new URL(path + url.search, url.origin), {
+  return new Request(new URL(functionPath(c), url.origin), {
     method,
     headers: c.req.raw.headers,
     body: hasBody ? c.req.raw.body : undefined,
     signal: c.req.raw.signal,
     ...(hasBody ? { duplex: 'half' } : {}),
   } as RequestInit)
+}
+
+// A handler may answer without reading the body (a refused method, say). The rest of the body is read
+// and dropped, so that it is not taken for the next request on the same keep-alive connection.
+async function drain(req: Request): Promise<void> {
+  if (!req.body || req.bodyUsed) return
+  try {
+    const reader = req.body.getReader()
+    for (;;) if ((await reader.read()).done) break
+  } catch {
+    // A locked or failed stream has been dealt with by whoever holds it.
+  }
 }
 
 function isResponse(value: unknown): value is Response {
@@ -85,6 +104,16 @@ async function handlerFile(dir: string, name: string): Promise<string | null> {
 export function functionRoutes(ctx: BackendContext): Hono {
   const app = new Hono()
   const modules = new Map<string, Promise<FunctionModule>>()
+  // With the Deno runtime each function runs in a Deno process of its own, as on a hosted project.
+  const deno =
+    ctx.settings.functionsRuntime === 'deno'
+      ? new DenoFunctions({
+          functionsDir: ctx.settings.functionsDir,
+          env: () => functionEnv(ctx),
+          denoDir: process.env.DENO_DIR || `${ROOT}.local-backend/deno`,
+        })
+      : null
+  if (deno) ctx.onClose.push(() => deno.close())
 
   function load(file: string): Promise<FunctionModule> {
     let loading = modules.get(file)
@@ -112,6 +141,15 @@ export function functionRoutes(ctx: BackendContext): Hono {
       if (refusal) return c.json(refusal, 401)
     }
 
+    if (deno) {
+      try {
+        return await deno.call(name, file, c.req.raw, functionPath(c))
+      } catch (error) {
+        console.error(`Function ${name} failed on Deno:`, error)
+        return c.json(BOOT_ERROR, 503)
+      }
+    }
+
     let module: FunctionModule
     try {
       module = await load(file)
@@ -121,11 +159,14 @@ export function functionRoutes(ctx: BackendContext): Hono {
     }
 
     let answer: unknown
+    const forwarded = forwardedRequest(c)
     try {
-      answer = await envStore.run(functionEnv(ctx), () => module.handler(forwardedRequest(c)))
+      answer = await envStore.run(functionEnv(ctx), () => module.handler(forwarded))
     } catch (error) {
       console.error(`Function ${name} failed:`, error)
       return c.json(WORKER_ERROR, 500)
+    } finally {
+      await drain(forwarded)
     }
     if (!isResponse(answer)) {
       console.error(`Function ${name} answered something other than a Response:`, typeof answer)

@@ -194,6 +194,7 @@ describe('the environment of a function', () => {
         anonKeyRole: 'anon',
         serviceKeyRole: 'service_role',
         project: 'from the project',
+        runtime: 'node',
       })
       expect(theirs.data).toMatchObject({ url: other.url })
     } finally {
@@ -201,6 +202,37 @@ describe('the environment of a function', () => {
       await other.close()
     }
   })
+})
+
+describe('the Deno runtime', () => {
+  it('runs each function in a Deno process with the same environment, path, body and token check', async () => {
+    process.env.VORLA_FIXTURE_SETTING = 'from the project'
+    const onDeno = await startTestBackend({
+      settings: { functionsDir: join(project, 'functions'), functionsRuntime: 'deno' },
+    })
+    try {
+      const environment = await onDeno.anon().functions.invoke('environment', { method: 'GET' })
+      expect(environment.data).toEqual({
+        url: onDeno.url,
+        anonKeyRole: 'anon',
+        serviceKeyRole: 'service_role',
+        project: 'from the project',
+        runtime: 'deno',
+      })
+      const echo = await onDeno.anon().functions.invoke('echo/sub?x=1', { body: { a: 1 } })
+      expect(echo.data).toEqual({
+        method: 'POST',
+        path: '/echo/sub?x=1',
+        contentType: 'application/json',
+        body: '{"a":1}',
+      })
+      const refused = await fetch(`${onDeno.url}/functions/v1/echo`, { method: 'POST' })
+      expect(refused.status).toBe(401)
+    } finally {
+      delete process.env.VORLA_FIXTURE_SETTING
+      await onDeno.close()
+    }
+  }, 120_000)
 })
 
 describe('verify_jwt in config.toml', () => {

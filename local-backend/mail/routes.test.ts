@@ -17,6 +17,14 @@ function send(body: unknown, token = t.serviceRoleKey): Promise<Response> {
   })
 }
 
+/** A read or clear of the outbox's JSON, with the service-role key unless another token is given. */
+function outbox(query = '', init: RequestInit = {}, token = t.serviceRoleKey): Promise<Response> {
+  return fetch(`${t.url}/mail/messages${query}`, {
+    ...init,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
+}
+
 const MAIL = { to: 'ann@example.test', subject: 'Your registration', text: 'Welcome!' }
 
 describe('sending through the outbox', () => {
@@ -26,17 +34,17 @@ describe('sending through the outbox', () => {
     expect(await res.json()).toMatchObject({ ...MAIL, html: '<p>Welcome!</p>', id: expect.any(String) })
     await send({ ...MAIL, to: 'bob@example.test', subject: 'Other' })
 
-    const all = (await (await fetch(`${t.url}/mail/messages`)).json()) as MailMessage[]
+    const all = (await (await outbox()).json()) as MailMessage[]
     expect(all.map((m) => m.subject)).toEqual(['Your registration', 'Other'])
     await send({ ...MAIL, to: 'cy@example.test', headers: { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } })
-    const cy = (await (await fetch(`${t.url}/mail/messages?to=cy@example.test`)).json()) as MailMessage[]
+    const cy = (await (await outbox('?to=cy@example.test')).json()) as MailMessage[]
     expect(cy[0]!.headers).toEqual({ 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' })
-    const ann = (await (await fetch(`${t.url}/mail/messages?to=ANN@example.test`)).json()) as MailMessage[]
+    const ann = (await (await outbox('?to=ANN@example.test')).json()) as MailMessage[]
     expect(ann).toHaveLength(1)
     expect(ann[0]!.html).toBe('<p>Welcome!</p>')
 
-    expect((await fetch(`${t.url}/mail/messages`, { method: 'DELETE' })).status).toBe(204)
-    expect(await (await fetch(`${t.url}/mail/messages`)).json()).toEqual([])
+    expect((await outbox('', { method: 'DELETE' })).status).toBe(204)
+    expect(await (await outbox()).json()).toEqual([])
   })
 
   it.each([
@@ -47,6 +55,39 @@ describe('sending through the outbox', () => {
     const token = who === 'anon' ? t.anonKey : who === 'user' ? (await t.user('bob')).token : ''
     expect((await send(MAIL, token)).status).toBe(status)
     expect(t.backend.ctx.mail.list()).toEqual([])
+  })
+
+  it.each([
+    ['no token', '', 401],
+    ['the anon key', 'anon', 403],
+    ["a user's token", 'user', 403],
+  ])('keeps the outbox from a reader or cleaner with %s', async (_case, who, status) => {
+    await send(MAIL)
+    const token = who === 'anon' ? t.anonKey : who === 'user' ? (await t.user('cy')).token : ''
+    expect((await outbox('', {}, token)).status).toBe(status)
+    expect((await outbox('', { method: 'DELETE' }, token)).status).toBe(status)
+    expect(t.backend.ctx.mail.list()).toHaveLength(1)
+  })
+
+  it("answers CORS for the app's own origins only, and the page may not be framed", async () => {
+    const site = new URL(t.backend.ctx.settings.siteUrl).origin
+    const preflight = (origin: string) =>
+      fetch(`${t.url}/mail/messages`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      })
+    expect((await preflight(site)).headers.get('access-control-allow-origin')).toBe(site)
+    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull()
+    const read = await fetch(`${t.url}/mail/messages`, {
+      headers: { origin: 'https://evil.example', authorization: `Bearer ${t.serviceRoleKey}` },
+    })
+    expect(read.headers.get('access-control-allow-origin')).toBeNull()
+    const page = await fetch(`${t.url}/mail`, { headers: { origin: 'https://evil.example' } })
+    expect(page.headers.get('access-control-allow-origin')).toBeNull()
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+    // The project's own services still answer any origin, as a hosted project does.
+    const rows = await fetch(`${t.url}/rest/v1/`, { method: 'OPTIONS', headers: { origin: 'https://evil.example' } })
+    expect(rows.headers.get('access-control-allow-origin')).toBe('https://evil.example')
   })
 
   it.each([

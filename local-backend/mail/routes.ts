@@ -1,7 +1,8 @@
 // The outbox over HTTP: a page for people, JSON for tests, and a door for server functions to send mail.
 import { Hono } from 'hono'
+import { HTTPException } from 'hono/http-exception'
+import { jwt, type JwtVariables } from 'hono/jwt'
 import type { BackendContext } from '../context.ts'
-import { verifyJwt } from '../jwt.ts'
 import type { MailMessage } from './outbox.ts'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -89,16 +90,38 @@ function validMail(body: unknown): Outgoing | string {
   return { to: to.trim(), subject, text, html: (html as string | null | undefined) ?? null, headers: extra }
 }
 
-/** The mail outbox under /mail. */
-export function mailRoutes(ctx: BackendContext): Hono {
-  const app = new Hono()
+/**
+ * The mail outbox under /mail. The messages hold sign-in links (password recovery), so their JSON takes
+ * the service-role key, and the page may be neither framed nor read from another origin.
+ */
+export function mailRoutes(ctx: BackendContext): Hono<{ Variables: JwtVariables }> {
+  const app = new Hono<{ Variables: JwtVariables }>()
+
+  // Hono's JWT check (signature, algorithm, expiry of the bearer token), then the role: only the
+  // service role reads, clears or fills the outbox.
+  app.use('/messages', jwt({ secret: ctx.settings.jwtSecret, alg: 'HS256' }), async (c, next) => {
+    const claims = c.get('jwtPayload') as { role?: unknown }
+    if (claims.role !== 'service_role') return c.json({ message: 'Only the service role may use the outbox' }, 403)
+    await next()
+  })
+  app.onError((error, c) => {
+    if (error instanceof HTTPException) return error.getResponse()
+    console.error('Outbox error:', error)
+    return c.json({ message: 'Internal server error' }, 500)
+  })
 
   app.get('/', (c) => {
-    c.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+    c.header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-src 'self'; frame-ancestors 'none'",
+    )
+    c.header('x-frame-options', 'DENY')
     return c.html(outboxPage(ctx.mail.list()))
   })
 
-  app.get('/messages', (c) => c.json(ctx.mail.list(c.req.query('to') || undefined)))
+  app.get('/messages', (c) => {
+    return c.json(ctx.mail.list(c.req.query('to') || undefined))
+  })
 
   app.delete('/messages', (c) => {
     ctx.mail.clear()
@@ -106,10 +129,6 @@ export function mailRoutes(ctx: BackendContext): Hono {
   })
 
   app.post('/messages', async (c) => {
-    const token = /^bearer\s+(.+)$/i.exec(c.req.header('authorization') ?? '')?.[1]?.trim() ?? ''
-    const check = token ? verifyJwt(token, ctx.settings.jwtSecret) : null
-    if (!check?.ok) return c.json({ message: 'Sending mail requires the service-role key as bearer token' }, 401)
-    if (check.claims.role !== 'service_role') return c.json({ message: 'Only the service role may send mail' }, 403)
     const body = await c.req.json().catch(() => undefined)
     const mail = validMail(body)
     if (typeof mail === 'string') return c.json({ message: mail }, 400)

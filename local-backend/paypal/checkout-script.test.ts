@@ -105,6 +105,8 @@ beforeAll(async () => {
   shop = createServer((_, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(shopHtml))
   await new Promise<void>((resolve) => shop.listen(0, '127.0.0.1', resolve))
   shopUrl = `http://127.0.0.1:${(shop.address() as AddressInfo).port}`
+  // The sandbox answers CORS only for the app's origins; the shop plays the app.
+  backend.backend.ctx.settings.redirectOrigins.push(shopUrl)
 }, 60_000)
 afterAll(async () => {
   await browser?.close()

@@ -90,6 +90,9 @@ export interface ReadQuery {
   levels: Map<string, LevelOptions>
 }
 
+/** Deepest nesting of `and`/`or` trees in a filter, and of embedded resources in a select. */
+export const MAX_LOGIC_DEPTH = 50
+
 const RESERVED = new Set(['columns', 'on_conflict', 'apikey'])
 
 const SELECT_DELIMITERS = new Set([',', '(', ')', ':', '!', '"'])
@@ -97,6 +100,7 @@ const SELECT_DELIMITERS = new Set([',', '(', ')', ':', '!', '"'])
 /** Parses a `select` value into its tree; an empty value means every column. */
 export function parseSelect(text: string): SelectItem[] {
   let pos = 0
+  let depth = 0
   const fail = (what: string): never => {
     throw parseError(`"failed to parse select parameter (${text})" (line 1, column ${pos + 1})`, what)
   }
@@ -150,8 +154,11 @@ export function parseSelect(text: string): SelectItem[] {
     }
     if (peek() === '(') {
       if (cast) fail('an embedded resource cannot be cast')
+      if (depth >= MAX_LOGIC_DEPTH) fail(`embedded resources nest at most ${MAX_LOGIC_DEPTH} levels deep`)
       pos += 1
+      depth += 1
       const children = peek() === ')' ? [] : list()
+      depth -= 1
       if (peek() !== ')') fail('expected ")"')
       pos += 1
       return { kind: 'embed', relation: first, alias, hint, inner, children }
@@ -286,13 +293,19 @@ export function parseCondition(column: string, text: string, inLogic = false): C
 }
 
 /** Parses a logic tree value `(a.eq.1,or(b.is.null,c.gt.2))` under `op`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Logic {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw parseError(
+      `"failed to parse logic tree (${text.length > 100 ? `${text.slice(0, 100)}...` : text})"`,
+      `logic trees nest at most ${MAX_LOGIC_DEPTH} levels deep`,
+    )
+  }
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw parseError(`"failed to parse logic tree (${text})"`, 'expected a list in parentheses')
   }
   const items = splitTopLevel(text.slice(1, -1)).map((part): FilterTree => {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part)
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!)
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!, depth + 1)
     const dot = part.indexOf('.')
     if (dot <= 0)
       throw parseError(`"failed to parse logic tree (${text})"`, `expected column.operator.value, got "${part}"`)
@@ -374,22 +387,43 @@ export interface Preferences {
   count: 'exact' | 'planned' | 'estimated' | null
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null
   missing: 'default' | 'null' | null
+  handling: 'strict' | 'lenient' | null
+  /** Most rows a write may change; honoured under strict handling only, as PostgREST does. */
+  maxAffected: number | null
+  tx: 'commit' | 'rollback' | null
+  /** Preferences given that are unknown or have a value this service does not take, as sent. */
+  invalid: string[]
 }
 
-/** Reads the `Prefer` header; unknown preferences are ignored, as PostgREST does unless told to be strict. */
+/**
+ * Reads the `Prefer` header. Unknown preferences are ignored unless `handling=strict` asks for them to be
+ * refused; the caller decides, since whether `tx` is allowed depends on the backend's settings.
+ */
 export function parsePrefer(header: string | undefined): Preferences {
-  const prefs: Preferences = { return: null, count: null, resolution: null, missing: null }
+  const prefs: Preferences = {
+    return: null,
+    count: null,
+    resolution: null,
+    missing: null,
+    handling: null,
+    maxAffected: null,
+    tx: null,
+    invalid: [],
+  }
   for (const part of (header ?? '').split(',')) {
-    const [key, value] = part
-      .trim()
-      .split('=')
-      .map((s) => s.trim())
+    const text = part.trim()
+    if (text === '') continue
+    const [key, value] = text.split('=').map((s) => s.trim())
     if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only'))
       prefs.return = value
-    if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value
-    if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates'))
+    else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value
+    else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates'))
       prefs.resolution = value
-    if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missing = value
+    else if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missing = value
+    else if (key === 'handling' && (value === 'strict' || value === 'lenient')) prefs.handling = value
+    else if (key === 'max-affected' && /^\d{1,15}$/.test(value ?? '')) prefs.maxAffected = Number(value)
+    else if (key === 'tx' && (value === 'commit' || value === 'rollback')) prefs.tx = value
+    else prefs.invalid.push(text)
   }
   return prefs
 }

@@ -2,10 +2,10 @@
 // statuses, headers and error bodies. Each request runs in one transaction as its caller, so the grants and
 // row-level security of the migrations decide what it may see and change.
 import { Hono, type Context } from 'hono'
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../body.ts'
 import type { BackendContext } from '../context.ts'
 import { identifyCaller, type Caller } from '../caller.ts'
 import { asCaller, type Queryable } from '../db.ts'
-import { verifyJwt } from '../jwt.ts'
 import { CatalogueCache, type Catalogue, type FunctionInfo, type TableInfo } from './catalogue.ts'
 import { fromPgError, isPgError, RestError, type ErrorBody } from './errors.ts'
 import { parseColumns, parsePrefer, parseQuery, type Preferences, type ReadQuery } from './parse.ts'
@@ -19,6 +19,13 @@ interface Answer {
   status: number
   body: string | null
   headers: Record<string, string>
+}
+
+/** Carries the answer of a request whose transaction is rolled back on purpose (`Prefer: tx=rollback`). */
+class RolledBack extends Error {
+  constructor(readonly answer: Answer) {
+    super('rolled back on request')
+  }
 }
 
 /** The work of one request, planned against the catalogue and run inside the caller's transaction. */
@@ -44,15 +51,14 @@ function unauthorized(code: string, message: string): Response {
 
 /** The refusal of a caller whose key or token does not hold, as the gateway and PostgREST give it. */
 function callerRefusal(c: Context, secret: string): Response | Caller {
-  const apikey = c.req.header('apikey') ?? c.req.query('apikey') ?? ''
-  if (apikey && !verifyJwt(apikey, secret).ok) {
+  const check = identifyCaller(c, secret)
+  if (check.ok) return check.caller
+  if (check.apikey) {
     return errorAnswer(401, {
       message: 'Invalid API key',
       hint: 'Double check your Supabase `anon` or `service_role` API key.',
     })
   }
-  const check = identifyCaller(c, secret)
-  if (check.ok) return check.caller
   switch (check.reason) {
     case 'no_apikey':
       return errorAnswer(401, {
@@ -96,7 +102,13 @@ function unknownBodyColumn(table: string, name: string): RestError {
   )
 }
 
+function invalidJsonDepth(): never {
+  throw invalidJson(`The body nests arrays and objects deeper than ${MAX_JSON_DEPTH} levels`)
+}
+
 function parseBody(text: string): unknown {
+  // Postgres parses the body again; one nested deep enough exhausts its stack, so it never gets there.
+  if (nestsDeeperThan(text)) invalidJsonDepth()
   try {
     return JSON.parse(text)
   } catch {
@@ -121,7 +133,10 @@ function notSingle(rows: number): RestError {
   )
 }
 
-function applied(prefs: Preferences, keys: Array<keyof Preferences>): Record<string, string> {
+function applied(
+  prefs: Preferences,
+  keys: Array<'return' | 'count' | 'resolution' | 'missing'>,
+): Record<string, string> {
   const parts = keys.filter((k) => prefs[k]).map((k) => `${k}=${prefs[k]}`)
   return parts.length ? { 'preference-applied': parts.join(', ') } : {}
 }
@@ -194,26 +209,40 @@ function bodyColumns(target: TableInfo, rows: Array<Record<string, unknown>>, pa
   return [...new Set(columns)]
 }
 
+/** What a write did: inserted rows (POST), upserted without inserting any (POST), or changed rows. */
+type WriteKind = 'created' | 'updated-only' | 'changed'
+
 function writeAnswer(
   req: RequestShape,
-  created: boolean,
+  kind: WriteKind,
   represented: boolean,
   result: { body: string | null; rows: number },
 ): Answer {
   if (req.single && represented && result.rows !== 1) throw notSingle(result.rows)
   const total = req.prefs.count ? result.rows : null
+  const posted = kind !== 'changed'
   const headers = {
-    'content-range': created || !represented ? `*/${total ?? '*'}` : contentRange(0, result.rows, total),
+    'content-range': posted || !represented ? `*/${total ?? '*'}` : contentRange(0, result.rows, total),
     ...applied(req.prefs, ['return', 'count', 'resolution', 'missing']),
   }
-  if (represented) return { status: created ? 201 : 200, body: result.body, headers }
-  return { status: created ? 201 : 204, body: null, headers }
+  const status = kind === 'created' ? 201 : kind === 'updated-only' || represented ? 200 : 204
+  return { status, body: represented ? result.body : null, headers }
 }
 
-async function runWrite(tx: Queryable, statement: Statement, represented: boolean) {
-  if (represented) return page(tx, statement)
-  const result = await tx.query(statement.sql, statement.params)
-  return { body: null, rows: result.affectedRows }
+async function runWrite(tx: Queryable, statement: Statement, represented: boolean, maxAffected: number | null = null) {
+  let result: { body: string | null; rows: number }
+  if (represented) result = await page(tx, statement)
+  else result = { body: null, rows: (await tx.query(statement.sql, statement.params)).affectedRows }
+  // Thrown inside the transaction, so that nothing the write changed is kept.
+  if (maxAffected !== null && result.rows > maxAffected) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${result.rows} rows`,
+    )
+  }
+  return result
 }
 
 function requireFilters(query: ReadQuery, verb: 'UPDATE' | 'DELETE'): void {
@@ -232,7 +261,7 @@ function planWrite(cat: Catalogue, name: string, req: RequestShape): Plan {
     const rows = Array.isArray(body) ? body : [body]
     if (!rows.every(isObject)) throw invalidJson('The body must be a JSON object or an array of objects')
     if (rows.length === 0) {
-      return async () => writeAnswer(req, true, represented, { body: '[]', rows: 0 })
+      return async () => writeAnswer(req, 'created', represented, { body: '[]', rows: 0 })
     }
     const columns = bodyColumns(target, rows, req.params)
     if (columns.length === 0 && rows.length > 1)
@@ -242,20 +271,33 @@ function planWrite(cat: Catalogue, name: string, req: RequestShape): Plan {
     for (const c of onConflict ?? []) if (!target.columns.has(c)) throw unknownBodyColumn(target.name, c)
     const raw = Array.isArray(body) ? req.text : `[${req.text}]`
     statement = builder.insert(target, raw, rows, columns, req.prefs, onConflict, query, req.single)
-    return async (tx) => writeAnswer(req, true, represented, await runWrite(tx, statement, represented))
+    if (req.prefs.resolution) {
+      // An upsert answers 201 only when it inserted a row; one that only updated answers 200.
+      return async (tx) => {
+        const result = await tx.query<{ body: string | null; n: number; inserted: number }>(
+          statement.sql,
+          statement.params,
+        )
+        const row = result.rows[0]
+        const outcome = { body: represented ? (row?.body ?? null) : null, rows: Number(row?.n ?? 0) }
+        return writeAnswer(req, Number(row?.inserted ?? 0) > 0 ? 'created' : 'updated-only', represented, outcome)
+      }
+    }
+    return async (tx) => writeAnswer(req, 'created', represented, await runWrite(tx, statement, represented))
   }
   if (req.method === 'PATCH') {
     const body = parseBody(req.text)
     if (!isObject(body)) throw invalidJson('The body of an update must be a JSON object')
     const columns = bodyColumns(target, [body], req.params)
     requireFilters(query, 'UPDATE')
-    if (columns.length === 0) return async () => writeAnswer(req, false, represented, { body: '[]', rows: 0 })
+    if (columns.length === 0) return async () => writeAnswer(req, 'changed', represented, { body: '[]', rows: 0 })
     statement = builder.update(target, req.text, columns, req.prefs, query, req.single)
   } else {
     requireFilters(query, 'DELETE')
     statement = builder.delete(target, req.prefs, query, req.single)
   }
-  return async (tx) => writeAnswer(req, false, represented, await runWrite(tx, statement, represented))
+  return async (tx) =>
+    writeAnswer(req, 'changed', represented, await runWrite(tx, statement, represented, req.prefs.maxAffected))
 }
 
 /** Picks the overload of `name` that takes exactly the given argument names. */
@@ -269,7 +311,8 @@ function pickFunction(
   const named = overloads.find(
     (fn) =>
       fn.args.every((a) => a.name !== '' || a.hasDefault) &&
-      keys.every((k) => fn.args.some((a) => a.name === k)) &&
+      // An unnamed parameter can only take its default: no key of the body names it.
+      keys.every((k) => k !== '' && fn.args.some((a) => a.name === k)) &&
       fn.args.every((a) => a.hasDefault || keys.includes(a.name)),
   )
   if (named && isObject(body)) return { fn: named, wholeBody: false }
@@ -297,7 +340,9 @@ function planRpc(cat: Catalogue, name: string, req: RequestShape): Plan {
     body = parseBody(raw)
   } else {
     // Arguments of a read-only call come as query parameters; the other keys filter its rows.
-    const argNames = new Set((cat.functions.get(name) ?? []).flatMap((fn) => fn.args.map((a) => a.name)))
+    const argNames = new Set(
+      (cat.functions.get(name) ?? []).flatMap((fn) => fn.args.map((a) => a.name)).filter((n) => n !== ''),
+    )
     const args: Record<string, string> = {}
     for (const [key, value] of req.params) if (argNames.has(key)) args[key] = value
     skip = new Set(Object.keys(args))
@@ -310,7 +355,9 @@ function planRpc(cat: Catalogue, name: string, req: RequestShape): Plan {
   const call = new Builder(cat).rpc(fn, raw, wholeBody ? [] : keys, wholeBody, query, {
     single: req.single,
     head: req.head,
+    count: req.prefs.count !== null,
   })
+  const offset = query.levels.get('')!.offset ?? 0
   return async (tx): Promise<Answer> => {
     if (call.kind === 'void') {
       await tx.query(call.rows.sql, call.rows.params)
@@ -318,10 +365,14 @@ function planRpc(cat: Catalogue, name: string, req: RequestShape): Plan {
     }
     const result = await page(tx, call.rows)
     if (req.single && result.rows !== 1) throw notSingle(result.rows)
+    // A function of rows counts them as a read does; one of a single value counts that value.
+    let total: number | null = null
+    if (req.prefs.count !== null) total = call.count ? (await page(tx, call.count)).rows : result.rows
+    const range = call.kind === 'rows' ? contentRange(offset, result.rows, total) : `0-0/${total ?? '*'}`
     return {
       status: 200,
       body: req.head ? null : result.body,
-      headers: { 'content-range': call.kind === 'rows' ? contentRange(0, result.rows, null) : '0-0/*' },
+      headers: { 'content-range': range, ...applied(req.prefs, ['count']) },
     }
   }
 }
@@ -356,10 +407,27 @@ export function restRoutes(ctx: BackendContext): Hono {
     }
     const single = (c.req.header('accept') ?? '').includes('application/vnd.pgrst.object')
     try {
+      const prefs = parsePrefer(c.req.header('prefer'))
+      const txOverride = ctx.settings.txEnd === 'commit-allow-override'
+      if (prefs.handling === 'strict') {
+        // Under strict handling every preference must be one this service honours; `tx` only when the
+        // backend lets a request override how its transaction ends.
+        const invalid = [...prefs.invalid, ...(prefs.tx && !txOverride ? [`tx=${prefs.tx}`] : [])]
+        if (invalid.length > 0) {
+          throw new RestError(
+            400,
+            'PGRST122',
+            'Invalid preferences given with handling=strict',
+            `Invalid preferences: ${invalid.join(', ')}`,
+          )
+        }
+      }
+      if (!txOverride) prefs.tx = null
+      if (prefs.handling !== 'strict') prefs.maxAffected = null
       const req: RequestShape = {
         method,
         params: new URL(c.req.url).searchParams,
-        prefs: parsePrefer(c.req.header('prefer')),
+        prefs,
         single,
         head: method === 'HEAD',
         text: method === 'POST' || method === 'PATCH' ? await c.req.text() : '',
@@ -374,12 +442,32 @@ export function restRoutes(ctx: BackendContext): Hono {
         if (!(error instanceof RestError && error.stale)) throw error
         plan = planner(await catalogue.reload(cat), name, req)
       }
-      const answer = await asCaller(ctx.db, caller.claims, async (tx) => {
-        // Timestamps render in UTC, as on a hosted project, whatever the server's zone.
-        // Reads run read-only, as PostgREST runs GET and HEAD.
-        await tx.exec(read ? `set local timezone = 'UTC'; set transaction read only` : `set local timezone = 'UTC'`)
-        return plan(tx)
+      // Timestamps render in UTC, as on a hosted project, whatever the server's zone. Reads run
+      // read-only, as PostgREST runs GET and HEAD.
+      const rollback = prefs.tx === 'rollback'
+      const answer = await asCaller(
+        ctx.db,
+        caller.claims,
+        async (tx) => {
+          const done = await plan(tx)
+          // The answer is given as if the work had been kept; the transaction is then rolled back.
+          if (rollback) throw new RolledBack(done)
+          return done
+        },
+        { timeZone: 'UTC', readOnly: read },
+      ).catch((error: unknown) => {
+        if (error instanceof RolledBack) return error.answer
+        throw error
       })
+      const appliedTail = [
+        ...(prefs.handling ? [`handling=${prefs.handling}`] : []),
+        ...(prefs.maxAffected !== null && !read ? [`max-affected=${prefs.maxAffected}`] : []),
+        ...(prefs.tx ? [`tx=${prefs.tx}`] : []),
+      ]
+      if (appliedTail.length > 0) {
+        const before = answer.headers['preference-applied']
+        answer.headers['preference-applied'] = [...(before ? [before] : []), ...appliedTail].join(', ')
+      }
       const headers: Record<string, string> = {
         'content-type': single && answer.body !== null ? OBJECT_TYPE : JSON_TYPE,
         ...answer.headers,

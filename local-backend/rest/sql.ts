@@ -120,19 +120,32 @@ function relationship(cat: Catalogue, source: Source, embed: SelectEmbed): Relat
     }
   }
   const hint = embed.hint
-  const picked = hint
+  let picked = hint
     ? candidates.filter((r) => r.fk.name === hint || r.fk.columns.join() === hint || r.fk.refColumns.join() === hint)
     : candidates
+  // A key of a table to itself joins both ways: a hint naming the source side's columns picks one way
+  // (`!manager_id`, the row it references; `!id`, the rows that reference it).
+  if (hint && picked.length > 1) {
+    const bySource = picked.filter((r) => r.pairs.map(([mine]) => mine).join() === hint)
+    if (bySource.length === 1) picked = bySource
+  }
   if (picked.length === 0) throw noRelationship(from, embed.relation)
   if (picked.length > 1) {
+    // Each key once, even when a key of a table to itself was found in both directions.
+    const keys = [...new Map(picked.map((r) => [r.fk.name, r.fk])).values()]
+    // A key of a table to itself is named by its columns (the row it references) or by the columns it
+    // references (the rows that reference it); its name alone would match both ways.
+    const suggestions = keys.flatMap((fk) =>
+      fk.table === fk.refTable
+        ? [`'${embed.relation}!${fk.columns.join(',')}'`, `'${embed.relation}!${fk.refColumns.join(',')}'`]
+        : [`'${embed.relation}!${fk.name}'`],
+    )
     throw new RestError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${from}' and '${embed.relation}'`,
-      picked
-        .map((r) => `${r.fk.name} (${r.fk.table}(${r.fk.columns.join(', ')}) references ${r.fk.refTable})`)
-        .join('; '),
-      `Try changing '${embed.relation}' to one of the following: ${picked.map((r) => `'${embed.relation}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      keys.map((fk) => `${fk.name} (${fk.table}(${fk.columns.join(', ')}) references ${fk.refTable})`).join('; '),
+      `Try changing '${embed.relation}' to one of the following: ${suggestions.join(', ')}. Find the desired relationship in the 'details' key.`,
     )
   }
   return picked[0]!
@@ -384,6 +397,8 @@ export class Builder {
     options: { single: boolean; head: boolean; count: boolean },
   ) {
     this.checkPaths(query)
+    // Values `from` already binds (a function's arguments); the count repeats them in the same places.
+    const bound = [...this.params.values]
     const top = this.topLevel(query)
     const { list, inner } = this.level(query.select, source, query, '')
     const where = this.where(query, source, inner)
@@ -393,12 +408,13 @@ export class Builder {
       sql: `select ${this.body(options.single, options.head)} from (${pageSql}) as pgrst_r`,
       params: this.params.values,
     }
-    return { rows, count: options.count ? this.countOf(from, source, query) : null }
+    return { rows, count: options.count ? this.countOf(from, source, query, bound) : null }
   }
 
-  private countOf(from: string, source: Source, query: ReadQuery): Statement {
+  private countOf(from: string, source: Source, query: ReadQuery, bound: unknown[]): Statement {
     const counter = new Builder(this.cat)
     counter.countOnly = true
+    counter.params.values.push(...bound)
     const { inner } = counter.level(query.select, source, query, '')
     return {
       sql: `select count(*)::int as n from ${from}${counter.where(query, source, inner)}`,
@@ -406,16 +422,38 @@ export class Builder {
     }
   }
 
-  /** Wraps a write so that its returned rows come back shaped by the select tree. */
+  /**
+   * Wraps a write so that its returned rows come back shaped by the select tree. With `countInserted`
+   * (upserts), the statement also answers `inserted`, how many rows were new rather than updated.
+   */
   private shaped(
     table: TableInfo,
     write: (returning: string) => string,
     query: ReadQuery,
     represent: boolean,
     single: boolean,
+    countInserted = false,
   ): Statement {
-    if (!represent) return { sql: write(''), params: this.params.values }
     const source: Source = { name: table.name, columns: table.columns, alias: ident(table.name), relation: table.name }
+    if (countInserted) {
+      // A row an upsert inserted has no deleting transaction yet: xmax is 0 only for those.
+      const mut = `with pgrst_mut as (${write(` returning ${source.alias} as pgrst_row, (${source.alias}.xmax = 0) as pgrst_new`)}) `
+      const inserted = `(select count(*) from pgrst_mut where pgrst_new)::int as inserted`
+      if (!represent) {
+        return {
+          sql: `${mut}select null::text as body, count(*)::int as n, ${inserted} from pgrst_mut`,
+          params: this.params.values,
+        }
+      }
+      this.checkPaths(query)
+      const { list } = this.level(query.select, source, query, '')
+      const rows = `(select (pgrst_mut.pgrst_row).* from pgrst_mut) as ${source.alias}`
+      return {
+        sql: `${mut}select ${this.body(single, false)}, ${inserted} from (select ${list.join(', ')} from ${rows}) as pgrst_r`,
+        params: this.params.values,
+      }
+    }
+    if (!represent) return { sql: write(''), params: this.params.values }
     this.checkPaths(query)
     const { list, needs } = this.level(query.select, source, query, '')
     const returning =
@@ -482,6 +520,7 @@ export class Builder {
       query,
       prefs.return === 'representation',
       single,
+      prefs.resolution !== null,
     )
   }
 
@@ -532,8 +571,8 @@ export class Builder {
     provided: string[],
     wholeBody: boolean,
     query: ReadQuery,
-    options: { single: boolean; head: boolean },
-  ): { rows: Statement; kind: 'void' | 'value' | 'rows' } {
+    options: { single: boolean; head: boolean; count?: boolean },
+  ): { rows: Statement; count: Statement | null; kind: 'void' | 'value' | 'rows' } {
     const name = `public.${ident(fn.name)}`
     let from = ''
     let call: string
@@ -547,25 +586,26 @@ export class Builder {
       call = `${name}(${args.map((a) => `${ident(a.name)} => pgrst_args.${ident(a.name)}`).join(', ')})`
     }
     if (fn.returns === 'void')
-      return { rows: { sql: `select ${call}${from}`, params: this.params.values }, kind: 'void' }
+      return { rows: { sql: `select ${call}${from}`, params: this.params.values }, count: null, kind: 'void' }
     if (fn.returns === 'scalar' && !fn.returnsSet) {
       return {
         rows: { sql: `select to_json(${call})::text as body, 1 as n${from}`, params: this.params.values },
+        count: null,
         kind: 'value',
       }
     }
     const lateral = from ? `${from.slice(6)} cross join lateral ${call}` : call
     if (fn.returns === 'scalar') {
       const sql = `select coalesce(json_agg(pgrst_v), '[]')::text as body, count(*)::int as n from ${lateral} as pgrst_v`
-      return { rows: { sql, params: this.params.values }, kind: 'rows' }
+      return { rows: { sql, params: this.params.values }, count: null, kind: 'rows' }
     }
     const source: Source = { name: fn.name, columns: fn.columns, alias: ident(fn.name), relation: fn.table }
     const single = options.single || !fn.returnsSet
-    const { rows } = this.readFrom(`${lateral} as ${source.alias}`, source, query, {
+    const { rows, count } = this.readFrom(`${lateral} as ${source.alias}`, source, query, {
       single,
       head: options.head,
-      count: false,
+      count: Boolean(options.count) && fn.returnsSet,
     })
-    return { rows, kind: 'rows' }
+    return { rows, count, kind: 'rows' }
   }
 }

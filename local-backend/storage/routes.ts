@@ -4,6 +4,7 @@ import { Hono, type Context } from 'hono'
 import { identifyCaller, type Caller } from '../caller.ts'
 import type { BackendContext } from '../context.ts'
 import { signJwt, verifyJwt } from '../jwt.ts'
+import { nestsDeeperThan } from '../body.ts'
 import { fromDatabase, jwtMessage, refuse, type StorageFailure } from './errors.ts'
 import { decodeTail, folderPrefix, isValidBucket, isValidKey } from './keys.ts'
 import {
@@ -54,7 +55,14 @@ function callerOf(c: Context, ctx: BackendContext): Checked<Caller> {
 }
 
 async function jsonBody(c: Context): Promise<Record<string, unknown> | null> {
-  const body: unknown = await c.req.json().catch(() => null)
+  const text = await c.req.text().catch(() => '')
+  if (nestsDeeperThan(text)) return null
+  let body: unknown = null
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return null
+  }
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null
 }
 
@@ -215,7 +223,9 @@ export function storageRoutes(ctx: BackendContext): Hono {
     guarded(async (c) => {
       const caller = callerOf(c, ctx)
       if (!caller.ok) return send(c, caller.failure)
-      const [bucket] = await visibleBuckets(db, caller.value.claims, c.req.param('id'))
+      const id = c.req.param('id') ?? ''
+      if (!isValidBucket(id)) return send(c, refuse.invalidBucket(id))
+      const [bucket] = await visibleBuckets(db, caller.value.claims, id)
       return bucket ? c.json(bucket) : send(c, refuse.bucketNotFound())
     }),
   )
@@ -255,8 +265,20 @@ export function storageRoutes(ctx: BackendContext): Hono {
       if (!segments) return send(c, refuse.invalidKey(tail))
       const method = c.req.method
       const [first, second, ...rest] = segments
+      const routeNotFound = () =>
+        c.json({ statusCode: '404', error: 'Not Found', message: `Route ${method}:${path} not found` }, 404)
+      // Routes of the hosted service that this one does not reproduce: answered as unknown routes, so
+      // that they never reach a bucket that happens to be called info, list-v2 or upload.
+      const read = method === 'GET' || method === 'HEAD'
+      if (
+        (read && first === 'info') ||
+        (method === 'POST' && first === 'list-v2') ||
+        ((method === 'POST' || method === 'PUT') && first === 'upload' && second === 'sign')
+      ) {
+        return routeNotFound()
+      }
 
-      if (method === 'GET' || method === 'HEAD') {
+      if (read) {
         if (first === 'public') return publicObject(c, second, rest)
         if (first === 'sign') return signedObject(c, second, rest)
         if (first === 'authenticated') return callerObject(c, second, rest)
@@ -275,7 +297,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
         if (second === undefined) return removeMany(c, first)
         return removeOne(c, first, [second, ...rest])
       }
-      return c.json({ statusCode: '404', error: 'Not Found', message: `Route ${method}:${path} not found` }, 404)
+      return routeNotFound()
     }),
   )
 
@@ -378,8 +400,8 @@ export function storageRoutes(ctx: BackendContext): Hono {
       typeof sortBy.order === 'string' ? sortBy.order.toLowerCase() : sortBy.order === undefined ? 'asc' : null
     if (order !== 'asc' && order !== 'desc') return send(c, refuse.invalidRequest('sortBy.order must be asc or desc'))
     const search = body.search ?? ''
-    if (typeof search !== 'string' || search.length > 1024)
-      return send(c, refuse.invalidRequest('search must be a text'))
+    if (typeof search !== 'string' || search.length > 1024 || search.includes('\u0000'))
+      return send(c, refuse.invalidRequest('search must be a text of at most 1024 characters, without NUL'))
     const entries = await listEntries(db, caller.value.claims, bucket, {
       prefix,
       search,

@@ -1,12 +1,12 @@
 // Who the organisers' messages reach: the paid attendees, read past the row API's per-request cap, and a
 // small pool that works through them a few at a time.
-import type { SupabaseClient } from '@supabase/supabase-js'
+import type { ProjectClient } from './clients.ts'
 
 // The row API answers at most this many rows per request (hosted Supabase's max_rows).
 const PAGE = 1000
 
 /** The user ids of every paid registration, each once. */
-export async function paidAttendeeIds(service: SupabaseClient): Promise<string[]> {
+export async function paidAttendeeIds(service: ProjectClient): Promise<string[]> {
   const ids = new Set<string>()
   for (let from = 0; ; from += PAGE) {
     const { data, error } = await service
@@ -22,7 +22,7 @@ export async function paidAttendeeIds(service: SupabaseClient): Promise<string[]
 }
 
 /** Of `userIds`, those whose profile opts out of broadcast e-mails. */
-export async function optedOutOfEmail(service: SupabaseClient, userIds: string[]): Promise<Set<string>> {
+export async function optedOutOfEmail(service: ProjectClient, userIds: string[]): Promise<Set<string>> {
   const out = new Set<string>()
   // Ids travel in the address, so they go a few hundred at a time.
   for (let i = 0; i < userIds.length; i += 200) {

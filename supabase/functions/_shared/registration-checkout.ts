@@ -2,7 +2,7 @@
 // configuration and the discount code (never taken from the browser), and settling it: marked paid with a
 // confirmation code, once, however many requests race to do it, with the notification and the e-mail sent
 // by the one request that made the change.
-import type { SupabaseClient } from '@supabase/supabase-js'
+import type { ProjectClient } from './clients.ts'
 import { json } from './http.ts'
 import { sendMail } from './mail.ts'
 import { amountsAgree, priceRegistration, type RegistrationAmounts } from './pricing.ts'
@@ -51,7 +51,7 @@ export type Check<T> = { ok: true; value: T } | { ok: false; response: Response 
  * else the user's only one.
  */
 export async function ownRegistration(
-  service: SupabaseClient,
+  service: ProjectClient,
   userId: string,
   registrationId?: string,
 ): Promise<Check<RegistrationRow>> {
@@ -74,7 +74,7 @@ export async function ownRegistration(
  * one whose stored amounts differ: they were saved under other prices, or not by the wizard.
  */
 export async function verifiedAmounts(
-  service: SupabaseClient,
+  service: ProjectClient,
   registration: RegistrationRow,
 ): Promise<Check<RegistrationAmounts>> {
   if (!registration.pricing_tier) return { ok: false, response: refuse('Please select a registration type first', 400) }
@@ -146,7 +146,7 @@ export type Settled = { ok: true; code: string; changed: boolean } | { ok: false
  * changes it, the others answer the code it gave, and a selection changed meanwhile is not marked paid. A
  * code already taken by another registration is drawn again.
  */
-export async function markPaid(service: SupabaseClient, registration: RegistrationRow): Promise<Settled> {
+export async function markPaid(service: ProjectClient, registration: RegistrationRow): Promise<Settled> {
   for (let attempt = 0; attempt < 5; attempt += 1) {
     let update = service
       .from('registrations')
@@ -199,7 +199,7 @@ function dollars(cents: number): string {
  * e-mail with the code and the amounts. Failures are logged; the registration stays paid either way.
  */
 export async function announceConfirmation(
-  service: SupabaseClient,
+  service: ProjectClient,
   options: { registration: RegistrationRow; code: string; email: string | undefined; paid: boolean },
 ): Promise<void> {
   const { registration, code, email, paid } = options

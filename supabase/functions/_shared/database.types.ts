@@ -1,0 +1,574 @@
+export type Json =
+  | string
+  | number
+  | boolean
+  | null
+  | { [key: string]: Json | undefined }
+  | Json[]
+
+export type Database = {
+  // Allows to automatically instantiate createClient with right options
+  // instead of createClient<Database, { PostgrestVersion: 'XX' }>(URL, KEY)
+  __InternalSupabase: {
+    PostgrestVersion: "12"
+  }
+  public: {
+    Tables: {
+      discount_codes: {
+        Row: {
+          code: string
+          created_at: string
+          discount_percent: number
+          id: string
+          is_active: boolean
+        }
+        Insert: {
+          code: string
+          created_at?: string
+          discount_percent: number
+          id?: string
+          is_active?: boolean
+        }
+        Update: {
+          code?: string
+          created_at?: string
+          discount_percent?: number
+          id?: string
+          is_active?: boolean
+        }
+        Relationships: []
+      }
+      event_config: {
+        Row: {
+          early_bird_deadline: string | null
+          early_bird_guest_fee: number
+          early_bird_price: number
+          participant_guest_fee: number
+          participant_price: number
+          registration_deadline: string | null
+          registration_open: boolean | null
+          vendor_price: number
+          virtual_price: number
+        }
+        Insert: {
+          early_bird_deadline?: string | null
+          early_bird_guest_fee?: number
+          early_bird_price?: number
+          participant_guest_fee?: number
+          participant_price?: number
+          registration_deadline?: string | null
+          registration_open?: boolean | null
+          vendor_price?: number
+          virtual_price?: number
+        }
+        Update: {
+          early_bird_deadline?: string | null
+          early_bird_guest_fee?: number
+          early_bird_price?: number
+          participant_guest_fee?: number
+          participant_price?: number
+          registration_deadline?: string | null
+          registration_open?: boolean | null
+          vendor_price?: number
+          virtual_price?: number
+        }
+        Relationships: []
+      }
+      guests: {
+        Row: {
+          id: string
+          name: string
+          registration_id: string
+        }
+        Insert: {
+          id?: string
+          name: string
+          registration_id: string
+        }
+        Update: {
+          id?: string
+          name?: string
+          registration_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "guests_registration_id_fkey"
+            columns: ["registration_id"]
+            isOneToOne: true
+            referencedRelation: "registrations"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      messages: {
+        Row: {
+          body: string
+          created_at: string
+          id: string
+          in_reply_to: string | null
+          is_broadcast: boolean
+          message_type: string
+          sender_id: string
+          subject: string
+        }
+        Insert: {
+          body: string
+          created_at?: string
+          id?: string
+          in_reply_to?: string | null
+          is_broadcast?: boolean
+          message_type: string
+          sender_id: string
+          subject?: string
+        }
+        Update: {
+          body?: string
+          created_at?: string
+          id?: string
+          in_reply_to?: string | null
+          is_broadcast?: boolean
+          message_type?: string
+          sender_id?: string
+          subject?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "messages_in_reply_to_fkey"
+            columns: ["in_reply_to"]
+            isOneToOne: false
+            referencedRelation: "messages"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      notifications: {
+        Row: {
+          body: string
+          created_at: string
+          id: string
+          notification_type: string
+          read: boolean
+          title: string
+          user_id: string
+        }
+        Insert: {
+          body?: string
+          created_at?: string
+          id?: string
+          notification_type: string
+          read?: boolean
+          title?: string
+          user_id: string
+        }
+        Update: {
+          body?: string
+          created_at?: string
+          id?: string
+          notification_type?: string
+          read?: boolean
+          title?: string
+          user_id?: string
+        }
+        Relationships: []
+      }
+      payments: {
+        Row: {
+          amount: number
+          created_at: string
+          currency: string
+          id: string
+          paypal_capture_id: string | null
+          paypal_order_id: string | null
+          refunded_at: string | null
+          status: string
+          user_id: string
+        }
+        Insert: {
+          amount?: number
+          created_at?: string
+          currency?: string
+          id?: string
+          paypal_capture_id?: string | null
+          paypal_order_id?: string | null
+          refunded_at?: string | null
+          status?: string
+          user_id: string
+        }
+        Update: {
+          amount?: number
+          created_at?: string
+          currency?: string
+          id?: string
+          paypal_capture_id?: string | null
+          paypal_order_id?: string | null
+          refunded_at?: string | null
+          status?: string
+          user_id?: string
+        }
+        Relationships: []
+      }
+      profiles: {
+        Row: {
+          attended_before: boolean
+          attended_years: string | null
+          city: string | null
+          company: string | null
+          country: string | null
+          created_at: string
+          email: string
+          email_unsubscribed: boolean
+          email_unsubscribed_at: string | null
+          first_name: string
+          id: string
+          job_role: string | null
+          last_name: string
+          phone: string | null
+          state_province: string | null
+          street_address: string | null
+          user_id: string
+          zip_postal_code: string | null
+        }
+        Insert: {
+          attended_before?: boolean
+          attended_years?: string | null
+          city?: string | null
+          company?: string | null
+          country?: string | null
+          created_at?: string
+          email?: string
+          email_unsubscribed?: boolean
+          email_unsubscribed_at?: string | null
+          first_name?: string
+          id?: string
+          job_role?: string | null
+          last_name?: string
+          phone?: string | null
+          state_province?: string | null
+          street_address?: string | null
+          user_id: string
+          zip_postal_code?: string | null
+        }
+        Update: {
+          attended_before?: boolean
+          attended_years?: string | null
+          city?: string | null
+          company?: string | null
+          country?: string | null
+          created_at?: string
+          email?: string
+          email_unsubscribed?: boolean
+          email_unsubscribed_at?: string | null
+          first_name?: string
+          id?: string
+          job_role?: string | null
+          last_name?: string
+          phone?: string | null
+          state_province?: string | null
+          street_address?: string | null
+          user_id?: string
+          zip_postal_code?: string | null
+        }
+        Relationships: []
+      }
+      push_tokens: {
+        Row: {
+          platform: string
+          token: string
+          user_id: string
+        }
+        Insert: {
+          platform?: string
+          token: string
+          user_id: string
+        }
+        Update: {
+          platform?: string
+          token?: string
+          user_id?: string
+        }
+        Relationships: []
+      }
+      registrations: {
+        Row: {
+          base_amount: number
+          confirmation_code: string | null
+          created_at: string
+          discount_amount: number
+          guest_fee: number
+          guest_included: boolean
+          id: string
+          pricing_tier: string | null
+          promo_code: string | null
+          status: string
+          total_amount: number
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          base_amount?: number
+          confirmation_code?: string | null
+          created_at?: string
+          discount_amount?: number
+          guest_fee?: number
+          guest_included?: boolean
+          id?: string
+          pricing_tier?: string | null
+          promo_code?: string | null
+          status?: string
+          total_amount?: number
+          updated_at?: string
+          user_id: string
+        }
+        Update: {
+          base_amount?: number
+          confirmation_code?: string | null
+          created_at?: string
+          discount_amount?: number
+          guest_fee?: number
+          guest_included?: boolean
+          id?: string
+          pricing_tier?: string | null
+          promo_code?: string | null
+          status?: string
+          total_amount?: number
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: []
+      }
+      video: {
+        Row: {
+          created_at: string
+          duration: number
+          id: string
+          thumbnail_url: string | null
+          title: string
+          vimeo_id: string
+        }
+        Insert: {
+          created_at?: string
+          duration?: number
+          id?: string
+          thumbnail_url?: string | null
+          title: string
+          vimeo_id: string
+        }
+        Update: {
+          created_at?: string
+          duration?: number
+          id?: string
+          thumbnail_url?: string | null
+          title?: string
+          vimeo_id?: string
+        }
+        Relationships: []
+      }
+      video_user_activity: {
+        Row: {
+          has_watched: boolean
+          max_seconds_watched: number
+          progress: number
+          updated_at: string
+          user_id: string
+          video_id: string
+        }
+        Insert: {
+          has_watched?: boolean
+          max_seconds_watched?: number
+          progress?: number
+          updated_at?: string
+          user_id: string
+          video_id: string
+        }
+        Update: {
+          has_watched?: boolean
+          max_seconds_watched?: number
+          progress?: number
+          updated_at?: string
+          user_id?: string
+          video_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "video_user_activity_video_id_fkey"
+            columns: ["video_id"]
+            isOneToOne: false
+            referencedRelation: "video"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      waivers: {
+        Row: {
+          id: string
+          pdf_storage_path: string | null
+          signature_data: string | null
+          signed: boolean
+          signed_at: string | null
+          user_id: string
+          waiver_type: string
+        }
+        Insert: {
+          id?: string
+          pdf_storage_path?: string | null
+          signature_data?: string | null
+          signed?: boolean
+          signed_at?: string | null
+          user_id: string
+          waiver_type: string
+        }
+        Update: {
+          id?: string
+          pdf_storage_path?: string | null
+          signature_data?: string | null
+          signed?: boolean
+          signed_at?: string | null
+          user_id?: string
+          waiver_type?: string
+        }
+        Relationships: []
+      }
+    }
+    Views: {
+      [_ in never]: never
+    }
+    Functions: {
+      find_discount_code: {
+        Args: { p_code: string }
+        Returns: {
+          code: string
+          discount_percent: number
+        }[]
+      }
+    }
+    Enums: {
+      [_ in never]: never
+    }
+    CompositeTypes: {
+      [_ in never]: never
+    }
+  }
+}
+
+type DatabaseWithoutInternals = Omit<Database, "__InternalSupabase">
+
+type DefaultSchema = DatabaseWithoutInternals[Extract<keyof Database, "public">]
+
+export type Tables<
+  DefaultSchemaTableNameOrOptions extends
+    | keyof (DefaultSchema["Tables"] & DefaultSchema["Views"])
+    | { schema: keyof DatabaseWithoutInternals },
+  TableName extends DefaultSchemaTableNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals
+  }
+    ? keyof (DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions["schema"]]["Tables"] &
+        DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions["schema"]]["Views"])
+    : never = never,
+> = DefaultSchemaTableNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals
+}
+  ? (DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions["schema"]]["Tables"] &
+      DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions["schema"]]["Views"])[TableName] extends {
+      Row: infer R
+    }
+    ? R
+    : never
+  : DefaultSchemaTableNameOrOptions extends keyof (DefaultSchema["Tables"] &
+        DefaultSchema["Views"])
+    ? (DefaultSchema["Tables"] &
+        DefaultSchema["Views"])[DefaultSchemaTableNameOrOptions] extends {
+        Row: infer R
+      }
+      ? R
+      : never
+    : never
+
+export type TablesInsert<
+  DefaultSchemaTableNameOrOptions extends
+    | keyof DefaultSchema["Tables"]
+    | { schema: keyof DatabaseWithoutInternals },
+  TableName extends DefaultSchemaTableNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals
+  }
+    ? keyof DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions["schema"]]["Tables"]
+    : never = never,
+> = DefaultSchemaTableNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals
+}
+  ? DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions["schema"]]["Tables"][TableName] extends {
+      Insert: infer I
+    }
+    ? I
+    : never
+  : DefaultSchemaTableNameOrOptions extends keyof DefaultSchema["Tables"]
+    ? DefaultSchema["Tables"][DefaultSchemaTableNameOrOptions] extends {
+        Insert: infer I
+      }
+      ? I
+      : never
+    : never
+
+export type TablesUpdate<
+  DefaultSchemaTableNameOrOptions extends
+    | keyof DefaultSchema["Tables"]
+    | { schema: keyof DatabaseWithoutInternals },
+  TableName extends DefaultSchemaTableNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals
+  }
+    ? keyof DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions["schema"]]["Tables"]
+    : never = never,
+> = DefaultSchemaTableNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals
+}
+  ? DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions["schema"]]["Tables"][TableName] extends {
+      Update: infer U
+    }
+    ? U
+    : never
+  : DefaultSchemaTableNameOrOptions extends keyof DefaultSchema["Tables"]
+    ? DefaultSchema["Tables"][DefaultSchemaTableNameOrOptions] extends {
+        Update: infer U
+      }
+      ? U
+      : never
+    : never
+
+export type Enums<
+  DefaultSchemaEnumNameOrOptions extends
+    | keyof DefaultSchema["Enums"]
+    | { schema: keyof DatabaseWithoutInternals },
+  EnumName extends DefaultSchemaEnumNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals
+  }
+    ? keyof DatabaseWithoutInternals[DefaultSchemaEnumNameOrOptions["schema"]]["Enums"]
+    : never = never,
+> = DefaultSchemaEnumNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals
+}
+  ? DatabaseWithoutInternals[DefaultSchemaEnumNameOrOptions["schema"]]["Enums"][EnumName]
+  : DefaultSchemaEnumNameOrOptions extends keyof DefaultSchema["Enums"]
+    ? DefaultSchema["Enums"][DefaultSchemaEnumNameOrOptions]
+    : never
+
+export type CompositeTypes<
+  PublicCompositeTypeNameOrOptions extends
+    | keyof DefaultSchema["CompositeTypes"]
+    | { schema: keyof DatabaseWithoutInternals },
+  CompositeTypeName extends PublicCompositeTypeNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals
+  }
+    ? keyof DatabaseWithoutInternals[PublicCompositeTypeNameOrOptions["schema"]]["CompositeTypes"]
+    : never = never,
+> = PublicCompositeTypeNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals
+}
+  ? DatabaseWithoutInternals[PublicCompositeTypeNameOrOptions["schema"]]["CompositeTypes"][CompositeTypeName]
+  : PublicCompositeTypeNameOrOptions extends keyof DefaultSchema["CompositeTypes"]
+    ? DefaultSchema["CompositeTypes"][PublicCompositeTypeNameOrOptions]
+    : never
+
+export const Constants = {
+  public: {
+    Enums: {},
+  },
+} as const
