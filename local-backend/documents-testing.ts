@@ -1,0 +1,66 @@
+// Fixtures of the document, check-in and webhook tests: a registration paid through the real order and
+// capture functions, profiles as the attendee form saves them, and the text a PDF draws.
+import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, type PDFObject } from 'pdf-lib'
+import { approveOrder, register, type Selection } from './paypal/testing.ts'
+import type { TestBackend, TestUser } from './testing.ts'
+
+/** The lines a PDF draws, in order, joined by blanks: pdf-lib writes each drawn text as one hex string. */
+export async function pdfText(bytes: Uint8Array): Promise<string> {
+  const doc = await PDFDocument.load(bytes)
+  const words: string[] = []
+  for (const page of doc.getPages()) {
+    const contents: PDFObject | undefined = page.node.Contents()
+    const streams = contents instanceof PDFArray ? contents.asArray().map((ref) => doc.context.lookup(ref)) : [contents]
+    for (const stream of streams) {
+      if (!(stream instanceof PDFRawStream)) continue
+      const ops = Buffer.from(decodePDFRawStream(stream).decode()).toString('latin1')
+      for (const [, hex] of ops.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g))
+        words.push(Buffer.from(hex!, 'hex').toString('latin1'))
+    }
+  }
+  return words.join(' ')
+}
+
+/** The bytes of a function's PDF answer (supabase-js hands a PDF over as a Blob). */
+export async function pdfBytes(data: unknown): Promise<Uint8Array> {
+  if (!(data instanceof Blob)) throw new Error(`Expected a PDF, got ${JSON.stringify(data)}`)
+  return new Uint8Array(await data.arrayBuffer())
+}
+
+/** Saves the attendee's profile as the attendee form does. */
+export async function saveProfile(user: TestUser, details: Record<string, unknown> = {}): Promise<void> {
+  const { error } = await user.client.from('profiles').upsert(
+    {
+      user_id: user.id,
+      first_name: 'Alice',
+      last_name: 'Tester',
+      email: user.email,
+      company: 'Harbour Clinic',
+      job_role: 'Nurse',
+      street_address: '12 Quay Street',
+      city: 'Portsmouth',
+      state_province: 'NH',
+      zip_postal_code: '03801',
+      country: 'United States',
+      ...details,
+    },
+    { onConflict: 'user_id' },
+  )
+  if (error) throw new Error(`Could not save the profile: ${error.message}`)
+}
+
+/** Registers `user` with `selection` and pays through create, approve and capture; answers the code. */
+export async function payRegistration(
+  backend: TestBackend,
+  user: TestUser,
+  selection: Selection = {},
+): Promise<{ registrationId: string; orderId: string; code: string }> {
+  const registrationId = await register(user, selection)
+  const created = await user.client.functions.invoke('create-paypal-order', { body: { registration_id: registrationId } })
+  if (created.error) throw new Error(`Could not create the order: ${String(created.error)}`)
+  const orderId = created.data.order_id as string
+  await approveOrder(backend, orderId)
+  const captured = await user.client.functions.invoke('capture-paypal-order', { body: { order_id: orderId } })
+  if (captured.error) throw new Error(`Could not capture the order: ${String(captured.error)}`)
+  return { registrationId, orderId, code: captured.data.confirmation_code as string }
+}
