@@ -598,6 +598,7 @@ export type Database = {
           signed_at: string | null
           user_id: string
           waiver_type: string
+          witnessed_by: string | null
         }
         Insert: {
           id?: string
@@ -607,6 +608,7 @@ export type Database = {
           signed_at?: string | null
           user_id: string
           waiver_type: string
+          witnessed_by?: string | null
         }
         Update: {
           id?: string
@@ -616,6 +618,7 @@ export type Database = {
           signed_at?: string | null
           user_id?: string
           waiver_type?: string
+          witnessed_by?: string | null
         }
         Relationships: []
       }

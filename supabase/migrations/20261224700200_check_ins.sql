@@ -72,3 +72,6 @@ end
 $$;
 revoke all on function public.check_in_attendee(text) from public;
 grant execute on function public.check_in_attendee(text) to authenticated;
+
+-- A waiver signed at the door names the organiser who witnessed the signing.
+alter table public.waivers add column witnessed_by uuid;

@@ -141,7 +141,7 @@ export class DocumentPdf {
 
 /** A PDF answer, offered for download under `filename`. */
 export function pdfResponse(bytes: Uint8Array, filename: string, corsHeaders: Record<string, string>): Response {
-  return new Response(bytes as BodyInit, {
+  return new Response(bytes as Uint8Array<ArrayBuffer>, {
     status: 200,
     headers: {
       ...corsHeaders,
