@@ -64,3 +64,35 @@ export async function payRegistration(
   if (captured.error) throw new Error(`Could not capture the order: ${String(captured.error)}`)
   return { registrationId, orderId, code: captured.data.confirmation_code as string }
 }
+
+async function sandboxCall(backend: TestBackend, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${backend.url}/paypal/sandbox/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: response.status, body: (await response.json().catch(() => null)) as Record<string, any> | null }
+}
+
+/** PayPal settles the pending capture of `orderId`, delivering the webhook event; answers the delivery. */
+export function settleCapture(backend: TestBackend, orderId: string, outcome: 'COMPLETED' | 'DECLINED') {
+  return sandboxCall(backend, 'POST', `orders/${orderId}/settle`, { outcome })
+}
+
+/** PayPal refunds the capture of `orderId`, delivering the webhook event. */
+export function refundCapture(backend: TestBackend, orderId: string) {
+  return sandboxCall(backend, 'POST', `orders/${orderId}/refund`)
+}
+
+/** Signs and delivers one event of `eventType`. */
+export function sendWebhook(backend: TestBackend, eventType: string, resource: Record<string, unknown>) {
+  return sandboxCall(backend, 'POST', 'webhooks/send', { event_type: eventType, resource })
+}
+
+/** Where the sandbox delivers its events: `url`, nowhere (null), or (undefined) the portal's own listener. */
+export async function webhookListener(backend: TestBackend, url?: string | null): Promise<void> {
+  await fetch(`${backend.url}/paypal/sandbox/webhooks/listener`, {
+    method: url === undefined ? 'DELETE' : 'PUT',
+    body: url === undefined ? undefined : JSON.stringify({ url }),
+  })
+}

@@ -86,7 +86,9 @@ describe('sign-waiver-at-door', () => {
     const second = await sign(olga.client, 'Somebody Else')
 
     expect((await refusal(byAttendee.error)).status).toBe(403)
-    expect(first.data.waiver).toMatchObject({ signed: true, signature_data: 'Alice Tester', witnessed_by: olga.id })
+    expect(first.data.waiver).toMatchObject({ signed: true, signature_data: 'Alice Tester' })
+    const { data: witnesses } = await olga.client.from('waiver_witnesses').select('waiver_id, witnessed_by')
+    expect(witnesses).toEqual([{ waiver_id: first.data.waiver.id, witnessed_by: olga.id }])
     expect(first.data.waiver.pdf_storage_path).toBe(`${alice.id}/boat_waiver.pdf`)
     expect(second.data.waiver.signature_data).toBe('Alice Tester')
     const { data: door } = await olga.client.rpc('check_in_attendee', {

@@ -589,6 +589,32 @@ export type Database = {
           },
         ]
       }
+      waiver_witnesses: {
+        Row: {
+          waiver_id: string
+          witnessed_at: string
+          witnessed_by: string
+        }
+        Insert: {
+          waiver_id: string
+          witnessed_at?: string
+          witnessed_by: string
+        }
+        Update: {
+          waiver_id?: string
+          witnessed_at?: string
+          witnessed_by?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "waiver_witnesses_waiver_id_fkey"
+            columns: ["waiver_id"]
+            isOneToOne: true
+            referencedRelation: "waivers"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       waivers: {
         Row: {
           id: string
@@ -598,7 +624,6 @@ export type Database = {
           signed_at: string | null
           user_id: string
           waiver_type: string
-          witnessed_by: string | null
         }
         Insert: {
           id?: string
@@ -608,7 +633,6 @@ export type Database = {
           signed_at?: string | null
           user_id: string
           waiver_type: string
-          witnessed_by?: string | null
         }
         Update: {
           id?: string
@@ -618,7 +642,6 @@ export type Database = {
           signed_at?: string | null
           user_id?: string
           waiver_type?: string
-          witnessed_by?: string | null
         }
         Relationships: []
       }

@@ -73,5 +73,14 @@ $$;
 revoke all on function public.check_in_attendee(text) from public;
 grant execute on function public.check_in_attendee(text) to authenticated;
 
--- A waiver signed at the door names the organiser who witnessed the signing.
-alter table public.waivers add column witnessed_by uuid;
+-- Waivers signed at the door, with the organiser who witnessed the signing.
+create table public.waiver_witnesses (
+  waiver_id uuid primary key references public.waivers (id) on delete cascade,
+  witnessed_by uuid not null,
+  witnessed_at timestamptz not null default now()
+);
+alter table public.waiver_witnesses enable row level security;
+create policy "Organisers read the witnesses of waivers" on public.waiver_witnesses
+  for select to authenticated using ((select private.is_organiser()));
+revoke all on public.waiver_witnesses from anon, authenticated;
+grant select on public.waiver_witnesses to authenticated;

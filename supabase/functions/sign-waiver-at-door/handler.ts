@@ -9,7 +9,7 @@ import { renderWaiverPdf, waiverPdfPath } from '../generate-waiver-pdf/handler.t
 import { signatureProblem } from '../sign-waiver/handler.ts'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-const COLUMNS = 'id, user_id, waiver_type, signed, signed_at, signature_data, pdf_storage_path, witnessed_by'
+const COLUMNS = 'id, user_id, waiver_type, signed, signed_at, signature_data, pdf_storage_path'
 
 /** POST { user_id, waiver_type, signature_data } by an organiser: `{ waiver }`, the signed row. */
 export async function handler(req: Request): Promise<Response> {
@@ -42,13 +42,21 @@ export async function handler(req: Request): Promise<Response> {
     { user_id: userId, waiver_type: waiverType, signed: false },
     { onConflict: 'user_id,waiver_type', ignoreDuplicates: true },
   )
-  const { error: writeError } = await service
+  const { data: signedNow, error: writeError } = await service
     .from('waivers')
-    .update({ signed: true, signed_at: signedAt, signature_data: signature.trim(), witnessed_by: caller.user.id })
+    .update({ signed: true, signed_at: signedAt, signature_data: signature.trim() })
     .eq('user_id', userId)
     .eq('waiver_type', waiverType)
     .eq('signed', false)
+    .select('id')
   if (writeError) return failed('sign', writeError)
+  const signedId = (signedNow as { id: string }[] | null)?.[0]?.id
+  if (signedId) {
+    const { error: witnessError } = await service
+      .from('waiver_witnesses')
+      .insert({ waiver_id: signedId, witnessed_by: caller.user.id })
+    if (witnessError) console.error('Recording the witness of a waiver failed:', witnessError)
+  }
   const { data: waiver, error: againError } = await service
     .from('waivers')
     .select(COLUMNS)
