@@ -3,6 +3,7 @@
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, type PDFObject } from 'pdf-lib'
 import { approveOrder, register, type Selection } from './paypal/testing.ts'
 import type { TestBackend, TestUser } from './testing.ts'
+import type { Delivery } from './paypal/webhooks.ts'
 
 /** The lines a PDF draws, in order, joined by blanks: pdf-lib writes each drawn text as one hex string. */
 export async function pdfText(bytes: Uint8Array): Promise<string> {
@@ -56,7 +57,9 @@ export async function payRegistration(
   selection: Selection = {},
 ): Promise<{ registrationId: string; orderId: string; code: string }> {
   const registrationId = await register(user, selection)
-  const created = await user.client.functions.invoke('create-paypal-order', { body: { registration_id: registrationId } })
+  const created = await user.client.functions.invoke('create-paypal-order', {
+    body: { registration_id: registrationId },
+  })
   if (created.error) throw new Error(`Could not create the order: ${String(created.error)}`)
   const orderId = created.data.order_id as string
   await approveOrder(backend, orderId)
@@ -65,13 +68,16 @@ export async function payRegistration(
   return { registrationId, orderId, code: captured.data.confirmation_code as string }
 }
 
+/** The sandbox's answers: a delivery itself, or a change of a capture with the delivery it caused. */
+type SandboxAnswer = Partial<Delivery> & { delivery: Delivery; capture?: Record<string, unknown> }
+
 async function sandboxCall(backend: TestBackend, method: string, path: string, body?: unknown) {
   const response = await fetch(`${backend.url}/paypal/sandbox/${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-  return { status: response.status, body: (await response.json().catch(() => null)) as Record<string, any> | null }
+  return { status: response.status, body: (await response.json().catch(() => null)) as SandboxAnswer | null }
 }
 
 /** PayPal settles the pending capture of `orderId`, delivering the webhook event; answers the delivery. */

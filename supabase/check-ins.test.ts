@@ -57,7 +57,10 @@ describe('check_in_attendee', () => {
     await saveProfile(alice)
     const { code } = await payRegistration(backend, alice)
     await register(bob)
-    await backend.backend.db.query(`update public.registrations set confirmation_code = 'VORLA-UNPAID' where user_id = $1`, [bob.id])
+    await backend.backend.db.query(
+      `update public.registrations set confirmation_code = 'VORLA-UNPAID' where user_id = $1`,
+      [bob.id],
+    )
 
     const byAttendee = await alice.client.rpc('check_in_attendee', { code })
     const unknown = await olga.client.rpc('check_in_attendee', { code: 'VORLA-ZZZZZZ' })
@@ -92,7 +95,8 @@ describe('sign-waiver-at-door', () => {
     expect(first.data.waiver.pdf_storage_path).toBe(`${alice.id}/boat_waiver.pdf`)
     expect(second.data.waiver.signature_data).toBe('Alice Tester')
     const { data: door } = await olga.client.rpc('check_in_attendee', {
-      code: (await backend.service().from('registrations').select('confirmation_code').single()).data!.confirmation_code,
+      code: (await backend.service().from('registrations').select('confirmation_code').single()).data!
+        .confirmation_code,
     })
     expect(door.waivers).toEqual({ boat_waiver: true, media_release: false })
   })

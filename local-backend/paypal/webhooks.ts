@@ -110,7 +110,9 @@ export class SandboxWebhooks {
     const event = request.webhook_event
     if (typeof event !== 'object' || event === null) return false
     const verifier = createVerify('RSA-SHA256')
-    verifier.update(signedText(text('transmission_id'), text('transmission_time'), text('webhook_id'), JSON.stringify(event)))
+    verifier.update(
+      signedText(text('transmission_id'), text('transmission_time'), text('webhook_id'), JSON.stringify(event)),
+    )
     try {
       return verifier.verify(this.keys.publicKey, text('transmission_sig'), 'base64')
     } catch {
@@ -189,18 +191,23 @@ export function mountWebhooks(
     await next()
     if (c.res.status !== 200) return
     const resource = orderResource(c.req.param('id') ?? '', orders)
-    if (resource && resource.status === 'APPROVED') await hooks.deliver(hooks.event('CHECKOUT.ORDER.APPROVED', resource))
+    if (resource && resource.status === 'APPROVED')
+      await hooks.deliver(hooks.event('CHECKOUT.ORDER.APPROVED', resource))
   })
 
   app.post('/sandbox/orders/:id/settle', async (c) => {
     const { outcome } = ((await c.req.json().catch(() => ({}))) ?? {}) as { outcome?: string }
-    if (outcome !== 'COMPLETED' && outcome !== 'DECLINED') return c.json({ error: 'outcome must be COMPLETED or DECLINED' }, 400)
+    if (outcome !== 'COMPLETED' && outcome !== 'DECLINED')
+      return c.json({ error: 'outcome must be COMPLETED or DECLINED' }, 400)
     const id = c.req.param('id')
     const current = orders.internals(id)?.capture
     if (!current || current.status !== 'PENDING') return c.json({ error: 'No pending capture' }, 409)
     orders.setCaptureStatus(id, outcome)
     const delivery = await hooks.deliver(
-      hooks.event(outcome === 'COMPLETED' ? 'PAYMENT.CAPTURE.COMPLETED' : 'PAYMENT.CAPTURE.DENIED', captureResource(id, orders)!),
+      hooks.event(
+        outcome === 'COMPLETED' ? 'PAYMENT.CAPTURE.COMPLETED' : 'PAYMENT.CAPTURE.DENIED',
+        captureResource(id, orders)!,
+      ),
     )
     return c.json({ capture: orders.internals(id)!.capture, delivery })
   })

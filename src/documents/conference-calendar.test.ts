@@ -1,6 +1,12 @@
 import ICAL from 'ical.js'
 import { describe, expect, it } from 'vitest'
-import { conferenceCalendar, conferenceDates, foldLine, offsetChanges, type ConferenceDetails } from './conference-calendar'
+import {
+  conferenceCalendar,
+  conferenceDates,
+  foldLine,
+  offsetChanges,
+  type ConferenceDetails,
+} from './conference-calendar'
 
 const DETAILS: ConferenceDetails = {
   // 9:00 in Boston on Tuesday, May 12, 2026, to 17:00 on Thursday (EDT, UTC-4).
@@ -56,7 +62,11 @@ describe('conferenceCalendar', () => {
 
 describe('calendar helpers', () => {
   it('finds the two changes of New York in 2026 to the minute', () => {
-    const changes = offsetChanges('America/New_York', new Date('2026-01-01T00:00:00Z'), new Date('2027-01-01T00:00:00Z'))
+    const changes = offsetChanges(
+      'America/New_York',
+      new Date('2026-01-01T00:00:00Z'),
+      new Date('2027-01-01T00:00:00Z'),
+    )
     expect(changes.map((c) => [c.at.toISOString(), c.before, c.after])).toEqual([
       ['2026-03-08T07:00:00.000Z', -300, -240],
       ['2026-11-01T06:00:00.000Z', -240, -300],

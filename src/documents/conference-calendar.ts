@@ -47,12 +47,18 @@ export function conferenceDates(details: ConferenceDetails): { start: string; en
     minute: '2-digit',
     timeZoneName: 'short',
   })
-  return { start: format.format(new Date(details.event_starts_at!)), end: format.format(new Date(details.event_ends_at!)) }
+  return {
+    start: format.format(new Date(details.event_starts_at!)),
+    end: format.format(new Date(details.event_ends_at!)),
+  }
 }
 
 /** The venue in one line: name and address. */
 export function venueLine(details: ConferenceDetails | null | undefined): string {
-  return [details?.venue_name, details?.venue_address].map((part) => part?.trim()).filter(Boolean).join(', ')
+  return [details?.venue_name, details?.venue_address]
+    .map((part) => part?.trim())
+    .filter(Boolean)
+    .join(', ')
 }
 
 // ---- iCalendar ----

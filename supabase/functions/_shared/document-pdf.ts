@@ -35,7 +35,11 @@ export class DocumentPdf {
     doc.setTitle(title)
     doc.setCreator('VORLA Conference')
     doc.setProducer('VORLA Conference')
-    return new DocumentPdf(doc, await doc.embedFont(StandardFonts.Helvetica), await doc.embedFont(StandardFonts.HelveticaBold))
+    return new DocumentPdf(
+      doc,
+      await doc.embedFont(StandardFonts.Helvetica),
+      await doc.embedFont(StandardFonts.HelveticaBold),
+    )
   }
 
   private newPage(): void {
@@ -66,7 +70,10 @@ export class DocumentPdf {
   }
 
   /** Flowing text, wrapped to the page. */
-  text(text: string, options: { size?: number; bold?: boolean; grey?: boolean; brand?: boolean; centre?: boolean } = {}): void {
+  text(
+    text: string,
+    options: { size?: number; bold?: boolean; grey?: boolean; brand?: boolean; centre?: boolean } = {},
+  ): void {
     const size = options.size ?? 10.5
     const font = options.bold ? this.bold : this.regular
     const width = PAGE.width - 2 * SIDE

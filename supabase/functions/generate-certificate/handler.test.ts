@@ -64,7 +64,12 @@ describe('generate-certificate', () => {
 
     const anon = backend.anon()
     const { data: valid } = await anon.rpc('verify_certificate', { code }).single()
-    expect(valid).toMatchObject({ valid: true, attendee_name: 'Alice Tester', conference: 'VORLA Conference', total_seconds: 4545 })
+    expect(valid).toMatchObject({
+      valid: true,
+      attendee_name: 'Alice Tester',
+      conference: 'VORLA Conference',
+      total_seconds: 4545,
+    })
     expect((valid as { videos: unknown[] }).videos).toHaveLength(2)
   })
 
@@ -76,7 +81,11 @@ describe('generate-certificate', () => {
     await watch(alice, 'Closing Remarks')
     const second = await pdfText(await pdfBytes((await certificate(alice)).data))
     await alice.client.rpc('correct_profile', {
-      target: alice.id, first_name: 'Alicia', last_name: 'Tester', company: 'Harbour Clinic', job_role: 'Nurse',
+      target: alice.id,
+      first_name: 'Alicia',
+      last_name: 'Tester',
+      company: 'Harbour Clinic',
+      job_role: 'Nurse',
     })
     const third = await pdfText(await pdfBytes((await certificate(alice)).data))
 
@@ -118,10 +127,20 @@ describe('verify_certificate', () => {
     await certificate(alice)
     const { data: issued } = await backend.service().from('certificates').select('verification_code').single()
 
-    const { data, error } = await backend.anon().rpc('verify_certificate', { code: altered(issued!.verification_code) }).single()
+    const { data, error } = await backend
+      .anon()
+      .rpc('verify_certificate', { code: altered(issued!.verification_code) })
+      .single()
 
     expect(error).toBeNull()
-    expect(data).toEqual({ valid: false, attendee_name: null, conference: null, issued_at: null, total_seconds: null, videos: null })
+    expect(data).toEqual({
+      valid: false,
+      attendee_name: null,
+      conference: null,
+      issued_at: null,
+      total_seconds: null,
+      videos: null,
+    })
   })
 
   it('draws codes of 15 characters from 31 (74 bits), all different', () => {

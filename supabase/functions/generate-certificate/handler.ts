@@ -90,7 +90,11 @@ export async function renderCertificate(certificate: Certificate): Promise<Uint8
 }
 
 function sameVideos(a: CreditedVideo[], b: CreditedVideo[]): boolean {
-  const ids = (list: CreditedVideo[]) => list.map((v) => v.video_id).sort().join(' ')
+  const ids = (list: CreditedVideo[]) =>
+    list
+      .map((v) => v.video_id)
+      .sort()
+      .join(' ')
   return ids(a) === ids(b)
 }
 
@@ -120,21 +124,36 @@ export async function handler(req: Request): Promise<Response> {
     }
     if (!data) return json({ error: 'Certificate not found' }, 404)
     const certificate = data as Certificate
-    return pdfResponse(await renderCertificate(certificate), `vorla-certificate-${certificate.verification_code}.pdf`, corsHeaders)
+    return pdfResponse(
+      await renderCertificate(certificate),
+      `vorla-certificate-${certificate.verification_code}.pdf`,
+      corsHeaders,
+    )
   }
 
   const userId = caller.user.id
   const [watched, profile, latest] = await Promise.all([
-    service.from('video_user_activity').select('video_id, video(title, duration)').eq('user_id', userId).eq('has_watched', true),
+    service
+      .from('video_user_activity')
+      .select('video_id, video(title, duration)')
+      .eq('user_id', userId)
+      .eq('has_watched', true),
     service.from('profiles').select('first_name, last_name').eq('user_id', userId).maybeSingle(),
-    service.from('certificates').select(COLUMNS).eq('user_id', userId).order('issued_at', { ascending: false }).limit(1),
+    service
+      .from('certificates')
+      .select(COLUMNS)
+      .eq('user_id', userId)
+      .order('issued_at', { ascending: false })
+      .limit(1),
   ])
   const failure = watched.error ?? profile.error ?? latest.error
   if (failure) {
     console.error('Reading the completed videos failed:', failure)
     return json({ error: 'Could not read your completed videos' }, 500)
   }
-  const videos = ((watched.data ?? []) as unknown as { video_id: string; video: { title: string; duration: number } | null }[])
+  const videos = (
+    (watched.data ?? []) as unknown as { video_id: string; video: { title: string; duration: number } | null }[]
+  )
     .filter((row) => row.video)
     .map((row) => ({ video_id: row.video_id, title: row.video!.title, duration: row.video!.duration }))
     .sort((a, b) => a.title.localeCompare(b.title, 'en-US'))
@@ -149,7 +168,13 @@ export async function handler(req: Request): Promise<Response> {
     for (let attempt = 0; ; attempt += 1) {
       const { data, error } = await service
         .from('certificates')
-        .insert({ user_id: userId, verification_code: verificationCode(), attendee_name: attendeeName, videos, total_seconds: total })
+        .insert({
+          user_id: userId,
+          verification_code: verificationCode(),
+          attendee_name: attendeeName,
+          videos,
+          total_seconds: total,
+        })
         .select(COLUMNS)
         .single()
       if (!error && data) {
@@ -163,5 +188,9 @@ export async function handler(req: Request): Promise<Response> {
       }
     }
   }
-  return pdfResponse(await renderCertificate(certificate), `vorla-certificate-${certificate.verification_code}.pdf`, corsHeaders)
+  return pdfResponse(
+    await renderCertificate(certificate),
+    `vorla-certificate-${certificate.verification_code}.pdf`,
+    corsHeaders,
+  )
 }

@@ -30,7 +30,12 @@ describe('generate-receipt', () => {
   it('prints every line, the total, the capture id and the organisers, under one number however often asked', async () => {
     const alice = await backend.user('alice')
     await saveProfile(alice)
-    const { code } = await payRegistration(backend, alice, { tier: 'participant', guest: true, code: 'HALF', percent: 50 })
+    const { code } = await payRegistration(backend, alice, {
+      tier: 'participant',
+      guest: true,
+      code: 'HALF',
+      percent: 50,
+    })
     const { data: payment } = await backend.service().from('payments').select('paypal_capture_id').single()
 
     const first = await pdfText(await pdfBytes((await receipt(alice)).data))

@@ -172,12 +172,13 @@ export async function handler(req: Request): Promise<Response> {
   }
 
   // The number is drawn once per registration; a print racing this one finds it drawn.
-  await service
-    .from('receipts')
-    .upsert({ registration_id: registration.id, user_id: registration.user_id }, {
+  await service.from('receipts').upsert(
+    { registration_id: registration.id, user_id: registration.user_id },
+    {
       onConflict: 'registration_id',
       ignoreDuplicates: true,
-    })
+    },
+  )
   const { data: receipt, error: receiptError } = await service
     .from('receipts')
     .select('receipt_number')

@@ -19,7 +19,9 @@ beforeEach(async () => {
 })
 
 async function order(user: TestUser, registrationId: string): Promise<string> {
-  const { data } = await user.client.functions.invoke('create-paypal-order', { body: { registration_id: registrationId } })
+  const { data } = await user.client.functions.invoke('create-paypal-order', {
+    body: { registration_id: registrationId },
+  })
   return data.order_id as string
 }
 
@@ -88,13 +90,30 @@ describe('paypal-webhook', () => {
     expect(refunded.body!.delivery.answer).toEqual({ received: true, outcome: 'refunded' })
     expect((await state(alice)).registration!.status).toBe('pending')
     expect((await state(alice)).payments).toEqual([{ status: 'failed', amount: 45000, refunded_at: null }])
-    expect((await state(bob)).payments).toEqual([{ status: 'refunded', amount: 35000, refunded_at: expect.any(String) }])
+    expect((await state(bob)).payments).toEqual([
+      { status: 'refunded', amount: 35000, refunded_at: expect.any(String) },
+    ])
   })
 
   it.each([
-    ['an altered body', (body: string, headers: Record<string, string>) => [body.replace(/"value":"[^"]+"/, '"value":"1.00"'), headers]],
-    ['a forged signature', (body: string, headers: Record<string, string>) => [body, { ...headers, 'paypal-transmission-sig': Buffer.from('forged').toString('base64') }]],
-    ['another certificate', (body: string, headers: Record<string, string>) => [body, { ...headers, 'paypal-cert-url': 'https://attacker.example/cert.pem' }]],
+    [
+      'an altered body',
+      (body: string, headers: Record<string, string>) => [body.replace(/"value":"[^"]+"/, '"value":"1.00"'), headers],
+    ],
+    [
+      'a forged signature',
+      (body: string, headers: Record<string, string>) => [
+        body,
+        { ...headers, 'paypal-transmission-sig': Buffer.from('forged').toString('base64') },
+      ],
+    ],
+    [
+      'another certificate',
+      (body: string, headers: Record<string, string>) => [
+        body,
+        { ...headers, 'paypal-cert-url': 'https://attacker.example/cert.pem' },
+      ],
+    ],
     ['no signature headers', (body: string) => [body, { 'content-type': 'application/json' }]],
   ] as const)('refuses %s and changes nothing, while the event as signed is applied', async (_, forge) => {
     const alice = await backend.user('alice')
@@ -103,7 +122,7 @@ describe('paypal-webhook', () => {
     await webhookListener(backend, `${backend.url}/nowhere`)
     const { body, headers } = (await settleCapture(backend, orderId, 'COMPLETED')).body!.delivery
     await webhookListener(backend)
-    const [forgedBody, forgedHeaders] = forge(body, headers)
+    const [forgedBody, forgedHeaders] = forge(body, headers) as [string, Record<string, string>]
 
     const forged = await webhook(forgedBody, forgedHeaders)
     const afterForgery = await state(alice)
@@ -117,7 +136,11 @@ describe('paypal-webhook', () => {
 
   it('ignores an event of a kind it does not apply, and one about no registration', async () => {
     const unknown = await sendWebhook(backend, 'BILLING.SUBSCRIPTION.CREATED', { id: 'I-1' })
-    const stray = await sendWebhook(backend, 'PAYMENT.CAPTURE.COMPLETED', { id: 'C-1', status: 'COMPLETED', custom_id: 'nobody' })
+    const stray = await sendWebhook(backend, 'PAYMENT.CAPTURE.COMPLETED', {
+      id: 'C-1',
+      status: 'COMPLETED',
+      custom_id: 'nobody',
+    })
     expect(unknown.body!.answer).toEqual({ received: true, outcome: 'ignored' })
     expect(stray.body!.answer).toEqual({ received: true, outcome: 'ignored: not a registration capture' })
   })
@@ -172,7 +195,11 @@ describe('reconcile-payments', () => {
   it('runs for a scheduled job with the service-role key', async () => {
     const response = await fetch(`${backend.url}/functions/v1/reconcile-payments`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${backend.serviceRoleKey}`, apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      headers: {
+        Authorization: `Bearer ${backend.serviceRoleKey}`,
+        apikey: backend.anonKey,
+        'Content-Type': 'application/json',
+      },
       body: '{}',
     })
     expect(await response.json()).toEqual({ checked: 0, captured: 0, settled: 0, released: 0, failed: 0 })

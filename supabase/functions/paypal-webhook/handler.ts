@@ -31,7 +31,8 @@ function parseEvent(text: string): WebhookEvent | null {
   try {
     const event = JSON.parse(text) as Partial<WebhookEvent>
     if (typeof event?.id !== 'string' || !event.id || event.id.length > 100) return null
-    if (typeof event.event_type !== 'string' || typeof event.resource !== 'object' || event.resource === null) return null
+    if (typeof event.event_type !== 'string' || typeof event.resource !== 'object' || event.resource === null)
+      return null
     return event as WebhookEvent
   } catch {
     return null
@@ -61,7 +62,10 @@ async function apply(service: Service, event: WebhookEvent): Promise<string> {
       if (!registration || typeof resource.id !== 'string') return 'ignored: not a registration order'
       const { error } = await service
         .from('paypal_orders')
-        .upsert({ order_id: resource.id, registration_id: registration.id }, { onConflict: 'order_id', ignoreDuplicates: true })
+        .upsert(
+          { order_id: resource.id, registration_id: registration.id },
+          { onConflict: 'order_id', ignoreDuplicates: true },
+        )
       if (error) throw error
       return 'noted'
     }

@@ -38,10 +38,12 @@ export async function handler(req: Request): Promise<Response> {
 
   const signedAt = new Date().toISOString()
   // Only an unsigned waiver takes the signature; a signing racing this one keeps its own.
-  await service.from('waivers').upsert(
-    { user_id: userId, waiver_type: waiverType, signed: false },
-    { onConflict: 'user_id,waiver_type', ignoreDuplicates: true },
-  )
+  await service
+    .from('waivers')
+    .upsert(
+      { user_id: userId, waiver_type: waiverType, signed: false },
+      { onConflict: 'user_id,waiver_type', ignoreDuplicates: true },
+    )
   const { data: signedNow, error: writeError } = await service
     .from('waivers')
     .update({ signed: true, signed_at: signedAt, signature_data: signature.trim() })
