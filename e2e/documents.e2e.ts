@@ -145,7 +145,7 @@ describe('receipts and corrections', () => {
     await page.goto(`${APP_URL}/portal/profile`)
     await page.getByTestId('correct-details').click()
     const first = page.getByLabel('First Name')
-    await expect.poll(() => first.evaluate((el) => el === document.activeElement)).toBe(true)
+    await expect.poll(() => first.evaluate((el) => el.matches(':focus'))).toBe(true)
     await first.fill('Rhoda')
     await page.getByTestId('save-correction').click()
     await page.getByText('Your details have been corrected.').waitFor()
