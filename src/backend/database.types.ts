@@ -17,6 +17,7 @@ export type Database = {
       certificates: {
         Row: {
           attendee_name: string
+          content_key: string
           id: string
           issued_at: string
           total_seconds: number
@@ -26,6 +27,7 @@ export type Database = {
         }
         Insert: {
           attendee_name: string
+          content_key: string
           id?: string
           issued_at?: string
           total_seconds: number
@@ -35,6 +37,7 @@ export type Database = {
         }
         Update: {
           attendee_name?: string
+          content_key?: string
           id?: string
           issued_at?: string
           total_seconds?: number

@@ -45,8 +45,8 @@ async function record() {
     .select('id')
     .single()
   await backend.backend.db.query(
-    `insert into public.certificates (user_id, verification_code, attendee_name, videos, total_seconds)
-     values ($1, 'AAAAA-BBBBB-CCCCC', 'Alice Tester', $2, 3600)`,
+    `insert into public.certificates (user_id, verification_code, attendee_name, videos, total_seconds, content_key)
+     values ($1, 'AAAAA-BBBBB-CCCCC', 'Alice Tester', $2, 3600, 'k')`,
     [alice.id, JSON.stringify([{ video_id: video!.id, title: 'Keynote', duration: 3600 }])],
   )
   await alice.client.rpc('correct_profile', {

@@ -24,7 +24,10 @@ create table public.certificates (
   -- [{ video_id, title, duration }] in the order printed; durations in seconds.
   videos jsonb not null,
   total_seconds integer not null check (total_seconds >= 0),
-  issued_at timestamptz not null default now()
+  -- What the certificate credits (its name and videos): requests racing to issue the same one issue it once.
+  content_key text not null,
+  issued_at timestamptz not null default now(),
+  unique (user_id, content_key)
 );
 alter table public.certificates enable row level security;
 create index certificates_user_id_idx on public.certificates (user_id, issued_at desc);

@@ -61,6 +61,9 @@ describe('generate-certificate', () => {
     const code = /Verification code: ([A-Z2-9]{5}-[A-Z2-9]{5}-[A-Z2-9]{5})/.exec(text)![1]!
     expect(text).toContain(`/verify/${code}`)
     expect(again).toContain(code)
+    const racing = await Promise.all([1, 2, 3].map(() => certificate(alice)))
+    expect(racing.map((answer) => answer.error)).toEqual([null, null, null])
+    expect((await alice.client.from('certificates').select('id')).data).toHaveLength(1)
 
     const anon = backend.anon()
     const { data: valid } = await anon.rpc('verify_certificate', { code }).single()

@@ -11,7 +11,7 @@ import { corsHeaders, json, preflight, readJson } from '../_shared/http.ts'
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // 31 capitals and digits, none to be mistaken for another; 15 of them carry 74 bits.
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
-const COLUMNS = 'id, user_id, verification_code, attendee_name, videos, total_seconds, issued_at'
+const COLUMNS = 'id, user_id, verification_code, attendee_name, videos, total_seconds, issued_at, content_key'
 
 /** One credited video as a certificate keeps it. */
 export interface CreditedVideo {
@@ -89,13 +89,9 @@ export async function renderCertificate(certificate: Certificate): Promise<Uint8
   return out.save()
 }
 
-function sameVideos(a: CreditedVideo[], b: CreditedVideo[]): boolean {
-  const ids = (list: CreditedVideo[]) =>
-    list
-      .map((v) => v.video_id)
-      .sort()
-      .join(' ')
-  return ids(a) === ids(b)
+/** What a certificate credits, as one text: the printed name and the videos' ids. */
+export function contentKey(attendeeName: string, videos: CreditedVideo[]): string {
+  return JSON.stringify([attendeeName, videos.map((v) => v.video_id).sort()])
 }
 
 /**
@@ -162,27 +158,37 @@ export async function handler(req: Request): Promise<Response> {
   const attendeeName = `${names?.first_name ?? ''} ${names?.last_name ?? ''}`.trim()
   if (!attendeeName) return json({ error: 'Please add your name to your profile first' }, 422)
 
-  let certificate = ((latest.data ?? []) as Certificate[])[0]
-  if (!certificate || !sameVideos(certificate.videos, videos) || certificate.attendee_name !== attendeeName) {
+  type Stored = Certificate & { content_key: string }
+  let certificate = ((latest.data ?? []) as Stored[])[0]
+  const key = contentKey(attendeeName, videos)
+  if (certificate?.content_key !== key) {
     const total = videos.reduce((sum, video) => sum + video.duration, 0)
     for (let attempt = 0; ; attempt += 1) {
+      const row = {
+        user_id: userId,
+        verification_code: verificationCode(),
+        attendee_name: attendeeName,
+        videos,
+        total_seconds: total,
+        content_key: key,
+      }
       const { data, error } = await service
         .from('certificates')
-        .insert({
-          user_id: userId,
-          verification_code: verificationCode(),
-          attendee_name: attendeeName,
-          videos,
-          total_seconds: total,
-        })
+        .upsert(row, { onConflict: 'user_id,content_key', ignoreDuplicates: true })
         .select(COLUMNS)
-        .single()
-      if (!error && data) {
-        certificate = data as Certificate
-        break
+      if (!error) {
+        // Issued now, or already issued with this content (by a request racing this one, or earlier).
+        const issued =
+          (data as Stored[] | null)?.[0] ??
+          ((await service.from('certificates').select(COLUMNS).eq('user_id', userId).eq('content_key', key).single())
+            .data as Stored | null)
+        if (issued) {
+          certificate = issued
+          break
+        }
       }
-      // A code already taken is drawn again.
-      if (error?.code !== '23505' || attempt >= 4) {
+      // A verification code already taken is drawn again.
+      if ((error && error.code !== '23505') || attempt >= 4) {
         console.error('Issuing the certificate failed:', error)
         return json({ error: 'Could not issue the certificate' }, 500)
       }
