@@ -32,6 +32,8 @@ describe('correct_profile', () => {
     const byOrganiser = await correct(olga, alice, { first_name: 'Alicia', job_role: 'Head Nurse', company: '' })
 
     expect(own.data).toEqual({ first_name: 'Alicia', last_name: 'Tester', company: null, job_role: 'Nurse' })
+    const { data: account } = await backend.service().auth.admin.getUserById(alice.id)
+    expect(account.user?.user_metadata).toMatchObject({ first_name: 'Alicia', last_name: 'Tester' })
     expect(byOrganiser.error).toBeNull()
     const { data: rows } = await alice.client
       .from('profile_corrections')

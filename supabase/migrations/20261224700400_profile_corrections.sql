@@ -61,6 +61,10 @@ begin
     first_name = wanted ->> 'first_name', last_name = wanted ->> 'last_name',
     company = wanted ->> 'company', job_role = wanted ->> 'job_role'
   where p.user_id = target;
+  -- The account's own name follows, so that the portal greets the attendee by the corrected name too.
+  update auth.users u set raw_user_meta_data = coalesce(u.raw_user_meta_data, '{}'::jsonb)
+    || jsonb_build_object('first_name', wanted ->> 'first_name', 'last_name', wanted ->> 'last_name')
+  where u.id = target;
   return jsonb_build_object('first_name', wanted ->> 'first_name', 'last_name', wanted ->> 'last_name',
     'company', wanted ->> 'company', 'job_role', wanted ->> 'job_role');
 end
