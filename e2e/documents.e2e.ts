@@ -129,6 +129,7 @@ describe('receipts and corrections', () => {
     await page.getByTestId('confirmation-qr').waitFor()
     await expect.poll(() => page.getByTestId('conference-when').count()).toBe(1)
     await expectAccessible(page, 'confirmation with documents', '[data-testid="registration-documents"]')
+    await shots(page, 'confirmation')
     const receipt = await pdfText(await download(page, () => page.getByTestId('download-receipt').click()))
     const { data: payment } = await service
       .from('payments')
