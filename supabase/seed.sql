@@ -11,6 +11,22 @@ select true, date_trunc('day', now()) + interval '6 weeks', date_trunc('day', no
   350, 450, 600, 150, 75, 95
 where not exists (select 1 from public.event_config);
 
+-- The conference itself: three days in its own time zone, twenty weeks after seeding, and the organisers
+-- named on receipts.
+update public.event_config set
+  event_starts_at = (date_trunc('day', now() at time zone 'America/New_York') + interval '20 weeks' + interval '9 hours')
+    at time zone 'America/New_York',
+  event_ends_at = (date_trunc('day', now() at time zone 'America/New_York') + interval '20 weeks 2 days' + interval '17 hours')
+    at time zone 'America/New_York',
+  event_time_zone = 'America/New_York',
+  venue_name = 'Harbour Hall Conference Centre',
+  venue_address = '1 Seaport Lane, Boston, MA 02210',
+  organiser_name = 'VORLA Conference Organising Committee',
+  organiser_address = '200 Harbour Road, Suite 4, Boston, MA 02110',
+  organiser_email = 'office@vorla.example',
+  organiser_phone = '+1 (617) 555-0100'
+where event_starts_at is null;
+
 insert into public.discount_codes (code, discount_percent, is_active) values
   ('EARLYBIRD10', 10, true),
   ('SPEAKER-25', 25, true),

@@ -15,6 +15,8 @@ export const TEST_CARDS = {
   captureDeclined: '4000000000000119',
   /** Needs the cardholder to authenticate in a window first (approve or cancel there, or close it). */
   authenticate: '4000000000003220',
+  /** Approved, but PayPal holds the capture PENDING until the sandbox settles it (see webhooks.ts). */
+  capturePending: '4000000000000259',
 } as const
 
 export type OrderStatus = 'CREATED' | 'PAYER_ACTION_REQUIRED' | 'APPROVED' | 'COMPLETED'
@@ -26,7 +28,7 @@ export interface Money {
 
 export interface Capture {
   id: string
-  status: 'COMPLETED'
+  status: 'COMPLETED' | 'PENDING' | 'DECLINED' | 'REFUNDED'
   amount: Money
   final_capture: true
   seller_protection: { status: string }
@@ -60,6 +62,8 @@ interface Order {
   source?: { paypal: { email_address: string } } | { card: { brand: string; last_digits: string } }
   /** A card whose capture the bank declines. */
   declineCapture?: boolean
+  /** A card whose capture stays PENDING until settled. */
+  pendingCapture?: boolean
   capture?: Capture
   create_time: string
   update_time: string
@@ -306,7 +310,7 @@ export class SandboxOrders {
       const time = now()
       order.capture = {
         id: paypalId(),
-        status: 'COMPLETED',
+        status: order.pendingCapture ? 'PENDING' : 'COMPLETED',
         amount: order.unit.amount,
         final_capture: true,
         seller_protection: { status: 'ELIGIBLE' },
@@ -329,6 +333,21 @@ export class SandboxOrders {
         },
       }
     })
+  }
+
+  /** The order's purchase unit and capture, for the sandbox's webhook events; null when there is no such order. */
+  internals(id: string): { unit: PurchaseUnit; status: OrderStatus; capture?: Capture } | null {
+    const order = this.orders.get(id)
+    return order ? { unit: order.unit, status: order.status, capture: order.capture } : null
+  }
+
+  /** Moves the order's capture to `status` (a pending capture completing or denied, a refund). */
+  setCaptureStatus(id: string, status: Capture['status']): Capture | null {
+    const capture = this.orders.get(id)?.capture
+    if (!capture) return null
+    capture.status = status
+    capture.update_time = now()
+    return capture
   }
 
   /** What the checkout pages may know of an order: its status and amount, nothing about the merchant's ids. */
@@ -396,6 +415,7 @@ export class SandboxOrders {
       })
     order.source = { card: { brand: cardBrand(digits), last_digits: digits.slice(-4) } }
     order.declineCapture = digits === TEST_CARDS.captureDeclined
+    order.pendingCapture = digits === TEST_CARDS.capturePending
     order.update_time = now()
     if (digits === TEST_CARDS.authenticate && order.status !== 'APPROVED') {
       order.status = 'PAYER_ACTION_REQUIRED'

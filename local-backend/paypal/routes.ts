@@ -20,6 +20,7 @@ import type { BackendContext } from '../context.ts'
 import { approvalPage, unavailablePage } from './approve-page.ts'
 import { checkoutScript, refusedScript } from './checkout-script.ts'
 import { SandboxOrders, type Answer } from './orders.ts'
+import { mountWebhooks } from './webhooks.ts'
 
 /** Where the sandbox is mounted on the backend. */
 export const PAYPAL_PREFIX = '/paypal'
@@ -65,15 +66,22 @@ export function paypalRoutes(ctx: BackendContext): Hono {
   const tokens = new Map<string, number>()
 
   // Every Orders call needs a current access token from the token route.
-  app.use('/v2/*', async (c, next) => {
+  const tokenRefusal = (c: Context): Response | null => {
     const token = /^bearer\s+(\S+)$/i.exec(c.req.header('authorization')?.trim() ?? '')?.[1]
     const expires = token ? tokens.get(token) : undefined
     if (!token || expires === undefined || expires <= Date.now()) {
       if (token) tokens.delete(token)
       return c.json({ error: 'invalid_token', error_description: 'Token signature verification failed' }, 401)
     }
+    return null
+  }
+  app.use('/v2/*', async (c, next) => {
+    const refused = tokenRefusal(c)
+    if (refused) return refused
     await next()
   })
+  // Signed webhook events, their verification, and the sandbox's calls that settle and refund captures.
+  mountWebhooks(app, { ctx, orders, base: () => `${ctx.baseUrl}${PAYPAL_PREFIX}`, requireToken: tokenRefusal })
 
   app.post('/v1/oauth2/token', async (c) => {
     const credentials = basicCredentials(c.req.header('authorization'))

@@ -169,7 +169,12 @@ describe('app-header small-screen menu', () => {
     ],
     // On a phone the attendee portal navigates through the tab bar instead.
     ['attendee', true, null, ''],
-    ['admin', true, ['Dashboard', 'Attendees', 'Messages', 'Resources', 'Videos', 'Settings'], 'Admin: Olga Tester'],
+    [
+      'admin',
+      true,
+      ['Dashboard', 'Attendees', 'Messages', 'Resources', 'Videos', 'Check-in', 'Settings'],
+      'Admin: Olga Tester',
+    ],
   ])('the %s header (phone: %s) offers %j', async (variant, phone, entries, name) => {
     setPlatformForTests({ isNativePlatform: () => phone })
     const { header, router } = await headerFor(

@@ -165,6 +165,11 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('@/video/admin-videos-view.vue'),
       },
       {
+        path: 'check-in',
+        name: 'admin-check-in',
+        component: () => import('@/checkin/check-in-view.vue'),
+      },
+      {
         path: 'videos/:id/report',
         name: 'admin-video-report',
         props: true,
@@ -176,6 +181,12 @@ export const routes: RouteRecordRaw[] = [
     path: '/unsubscribe',
     name: 'unsubscribe',
     component: () => import('@/account/unsubscribe-view.vue'),
+  },
+  {
+    path: '/verify/:code',
+    name: 'verify-certificate',
+    props: true,
+    component: () => import('@/documents/verify-view.vue'),
   },
   {
     path: '/:pathMatch(.*)*',

@@ -99,7 +99,8 @@ async function accessToken(settings: PaypalSettings, fresh = false): Promise<Pay
   return { ok: true, status: 200, data: body.access_token }
 }
 
-async function call<T>(
+/** A call of PayPal's REST API with the client credentials' access token (fetched anew once when refused). */
+export async function call<T>(
   method: 'GET' | 'POST',
   path: string,
   options: { body?: unknown; requestId?: string } = {},

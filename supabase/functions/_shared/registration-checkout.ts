@@ -3,6 +3,7 @@
 // confirmation code, once, however many requests race to do it, with the notification and the e-mail sent
 // by the one request that made the change.
 import type { ProjectClient } from './clients.ts'
+import { conferenceLines } from './conference-details.ts'
 import { json } from './http.ts'
 import { sendMail } from './mail.ts'
 import { amountsAgree, priceRegistration, type RegistrationAmounts } from './pricing.ts'
@@ -238,6 +239,7 @@ export async function announceConfirmation(
     `${paid ? 'Total paid' : 'Total'}: ${dollars(registration.total_amount)}`,
     '',
     'Please keep this code for your records.',
+    ...(await conferenceLines(service)),
   )
   const sent = await sendMail({
     to: email,

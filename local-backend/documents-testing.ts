@@ -1,0 +1,104 @@
+// Fixtures of the document, check-in and webhook tests: a registration paid through the real order and
+// capture functions, profiles as the attendee form saves them, and the text a PDF draws.
+import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, type PDFObject } from 'pdf-lib'
+import { approveOrder, register, type Selection } from './paypal/testing.ts'
+import type { TestBackend, TestUser } from './testing.ts'
+import type { Delivery } from './paypal/webhooks.ts'
+
+/** The lines a PDF draws, in order, joined by blanks: pdf-lib writes each drawn text as one hex string. */
+export async function pdfText(bytes: Uint8Array): Promise<string> {
+  const doc = await PDFDocument.load(bytes)
+  const words: string[] = []
+  for (const page of doc.getPages()) {
+    const contents: PDFObject | undefined = page.node.Contents()
+    const streams = contents instanceof PDFArray ? contents.asArray().map((ref) => doc.context.lookup(ref)) : [contents]
+    for (const stream of streams) {
+      if (!(stream instanceof PDFRawStream)) continue
+      const ops = Buffer.from(decodePDFRawStream(stream).decode()).toString('latin1')
+      for (const [, hex] of ops.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g))
+        words.push(Buffer.from(hex!, 'hex').toString('latin1'))
+    }
+  }
+  return words.join(' ')
+}
+
+/** The bytes of a function's PDF answer (supabase-js hands a PDF over as a Blob). */
+export async function pdfBytes(data: unknown): Promise<Uint8Array> {
+  if (!(data instanceof Blob)) throw new Error(`Expected a PDF, got ${JSON.stringify(data)}`)
+  return new Uint8Array(await data.arrayBuffer())
+}
+
+/** Saves the attendee's profile as the attendee form does. */
+export async function saveProfile(user: TestUser, details: Record<string, unknown> = {}): Promise<void> {
+  const { error } = await user.client.from('profiles').upsert(
+    {
+      user_id: user.id,
+      first_name: 'Alice',
+      last_name: 'Tester',
+      email: user.email,
+      company: 'Harbour Clinic',
+      job_role: 'Nurse',
+      street_address: '12 Quay Street',
+      city: 'Portsmouth',
+      state_province: 'NH',
+      zip_postal_code: '03801',
+      country: 'United States',
+      ...details,
+    },
+    { onConflict: 'user_id' },
+  )
+  if (error) throw new Error(`Could not save the profile: ${error.message}`)
+}
+
+/** Registers `user` with `selection` and pays through create, approve and capture; answers the code. */
+export async function payRegistration(
+  backend: TestBackend,
+  user: TestUser,
+  selection: Selection = {},
+): Promise<{ registrationId: string; orderId: string; code: string }> {
+  const registrationId = await register(user, selection)
+  const created = await user.client.functions.invoke('create-paypal-order', {
+    body: { registration_id: registrationId },
+  })
+  if (created.error) throw new Error(`Could not create the order: ${String(created.error)}`)
+  const orderId = created.data.order_id as string
+  await approveOrder(backend, orderId)
+  const captured = await user.client.functions.invoke('capture-paypal-order', { body: { order_id: orderId } })
+  if (captured.error) throw new Error(`Could not capture the order: ${String(captured.error)}`)
+  return { registrationId, orderId, code: captured.data.confirmation_code as string }
+}
+
+/** The sandbox's answers: a delivery itself, or a change of a capture with the delivery it caused. */
+type SandboxAnswer = Partial<Delivery> & { delivery: Delivery; capture?: Record<string, unknown> }
+
+async function sandboxCall(backend: TestBackend, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${backend.url}/paypal/sandbox/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: response.status, body: (await response.json().catch(() => null)) as SandboxAnswer | null }
+}
+
+/** PayPal settles the pending capture of `orderId`, delivering the webhook event; answers the delivery. */
+export function settleCapture(backend: TestBackend, orderId: string, outcome: 'COMPLETED' | 'DECLINED') {
+  return sandboxCall(backend, 'POST', `orders/${orderId}/settle`, { outcome })
+}
+
+/** PayPal refunds the capture of `orderId`, delivering the webhook event. */
+export function refundCapture(backend: TestBackend, orderId: string) {
+  return sandboxCall(backend, 'POST', `orders/${orderId}/refund`)
+}
+
+/** Signs and delivers one event of `eventType`. */
+export function sendWebhook(backend: TestBackend, eventType: string, resource: Record<string, unknown>) {
+  return sandboxCall(backend, 'POST', 'webhooks/send', { event_type: eventType, resource })
+}
+
+/** Where the sandbox delivers its events: `url`, nowhere (null), or (undefined) the portal's own listener. */
+export async function webhookListener(backend: TestBackend, url?: string | null): Promise<void> {
+  await fetch(`${backend.url}/paypal/sandbox/webhooks/listener`, {
+    method: url === undefined ? 'DELETE' : 'PUT',
+    body: url === undefined ? undefined : JSON.stringify({ url }),
+  })
+}

@@ -1,0 +1,88 @@
+import { backend } from '@/test/backend'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { supabase } from '@/backend/supabase'
+import { useAuth } from '@/account/use-auth'
+import AttendeeDocuments from './attendee-documents.vue'
+import VideoCertificates from './video-certificates.vue'
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  await backend.reset()
+})
+
+afterEach(async () => {
+  useAuth().$dispose()
+  await supabase.auth.signOut({ scope: 'local' })
+  localStorage.clear()
+  vi.restoreAllMocks()
+})
+
+/** An attendee with a refunded payment, a check-in, a certificate and a correction, seen by an organiser. */
+async function record() {
+  const alice = await backend.user('alice')
+  const olga = await backend.user('olga', { admin: true })
+  const service = backend.service()
+  await service
+    .from('profiles')
+    .insert({ user_id: alice.id, first_name: 'Alice', last_name: 'Tester', email: alice.email })
+  const { data: registration } = await service
+    .from('registrations')
+    .insert({ user_id: alice.id, status: 'paid', pricing_tier: 'participant', confirmation_code: 'VORLA-ABC234' })
+    .select('id')
+    .single()
+  await service.from('payments').insert({
+    user_id: alice.id,
+    amount: 45000,
+    status: 'refunded',
+    paypal_order_id: 'ORDER1',
+    refunded_at: '2026-06-01T15:00:00Z',
+  })
+  const { data: video } = await service
+    .from('video')
+    .insert({ vimeo_id: '5', title: 'Keynote', duration: 3600 })
+    .select('id')
+    .single()
+  await backend.backend.db.query(
+    `insert into public.certificates (user_id, verification_code, attendee_name, videos, total_seconds, content_key)
+     values ($1, 'AAAAA-BBBBB-CCCCC', 'Alice Tester', $2, 3600, 'k')`,
+    [alice.id, JSON.stringify([{ video_id: video!.id, title: 'Keynote', duration: 3600 }])],
+  )
+  await alice.client.rpc('correct_profile', {
+    target: alice.id,
+    first_name: 'Alicia',
+    last_name: 'Tester',
+    company: '',
+    job_role: '',
+  })
+  const auth = useAuth()
+  await auth.initAuth()
+  expect((await auth.signIn({ email: olga.email, password: 'password-123' })).error).toBeNull()
+  await supabase.rpc('check_in_attendee', { code: 'VORLA-ABC234' })
+  return { alice, registrationId: registration!.id, videoId: video!.id }
+}
+
+describe('attendee-documents', () => {
+  it('shows the refund, the check-in, the certificates and the corrections of the attendee', async () => {
+    const { alice } = await record()
+    const view = mount(AttendeeDocuments, { props: { userId: alice.id } })
+    await vi.waitFor(() => expect(view.text()).toContain('AAAAA-BBBBB-CCCCC'))
+    await flushPromises()
+
+    expect(view.find('[data-payment="refunded"]').text()).toMatch(/\$450\.00 .*Refunded\s+on Jun 1, 2026/)
+    expect(view.find('[data-testid="attendee-check-in"]').text()).toContain('by olga@example.test')
+    expect(view.text()).toContain('1.00 hours')
+    expect(view.find('[data-testid="attendee-corrections"]').text()).toContain(
+      'First name from "Alice" to "Alicia" (by the attendee)',
+    )
+  })
+
+  it('lists on the watch report the certificates that credit the video', async () => {
+    const { videoId } = await record()
+    const report = mount(VideoCertificates, { props: { videoId } })
+    await vi.waitFor(() => expect(report.text()).toContain('AAAAA-BBBBB-CCCCC'))
+    const other = mount(VideoCertificates, { props: { videoId: crypto.randomUUID() } })
+    await vi.waitFor(() => expect(other.text()).toContain('No certificate credits this video yet.'))
+  })
+})

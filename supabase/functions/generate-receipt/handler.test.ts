@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { payRegistration, pdfBytes, pdfText, saveProfile } from '../../../local-backend/documents-testing.ts'
+import { refusal, register, seedPrices } from '../../../local-backend/paypal/testing.ts'
+import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
+
+let backend: TestBackend
+
+beforeAll(async () => {
+  backend = await startTestBackend()
+})
+afterAll(() => backend.close())
+beforeEach(async () => {
+  await backend.reset()
+  await seedPrices(backend)
+  await backend.backend.db.query(
+    `update public.event_config set organiser_name = 'VORLA Society', organiser_address = '1 Harbour Road, Boston MA',
+       organiser_email = 'office@vorla.example', organiser_phone = '+1 555 0100'`,
+  )
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+function receipt(user: TestUser, registrationId?: string) {
+  return user.client.functions.invoke('generate-receipt', {
+    body: registrationId ? { registration_id: registrationId } : {},
+  })
+}
+
+describe('generate-receipt', () => {
+  it('prints every line, the total, the capture id and the organisers, under one number however often asked', async () => {
+    const alice = await backend.user('alice')
+    await saveProfile(alice)
+    const { code } = await payRegistration(backend, alice, {
+      tier: 'participant',
+      guest: true,
+      code: 'HALF',
+      percent: 50,
+    })
+    const { data: payment } = await backend.service().from('payments').select('paypal_capture_id').single()
+
+    const first = await pdfText(await pdfBytes((await receipt(alice)).data))
+    const again = await pdfText(await pdfBytes((await receipt(alice)).data))
+
+    expect(first).toContain('Payment Receipt')
+    expect(first).toMatch(/Receipt number: R-\d{6}/)
+    expect(first.match(/R-\d{6}/)![0]).toBe(again.match(/R-\d{6}/)![0])
+    expect(first).toContain(`Confirmation code: ${code}`)
+    expect(first).toContain('Alice Tester Harbour Clinic 12 Quay Street Portsmouth, NH 03801 United States')
+    expect(first).toContain('Registration (Participant) $450.00')
+    expect(first).toContain('Guest add-on (Sam Guest) $95.00')
+    expect(first).toContain('Discount (HALF) -$272.50')
+    expect(first).toContain('Total (USD) $272.50')
+    expect(first).toContain(`Capture id: ${payment!.paypal_capture_id}`)
+    expect(first).toContain('VORLA Society 1 Harbour Road, Boston MA office@vorla.example | +1 555 0100')
+  })
+
+  it('says "No fee due" for a free registration', async () => {
+    const alice = await backend.user('alice')
+    await saveProfile(alice)
+    const registrationId = await register(alice, { tier: 'vendor', code: 'FREE', percent: 100 })
+    await alice.client.functions.invoke('complete-free-registration', { body: { registration_id: registrationId } })
+
+    const text = await pdfText(await pdfBytes((await receipt(alice)).data))
+
+    expect(text).toContain('Total (USD) $0.00')
+    expect(text).toContain('No fee due')
+    expect(text).not.toContain('Capture id')
+  })
+
+  it("gives another attendee's receipt to nobody but the organisers, and none for an unpaid registration", async () => {
+    const alice = await backend.user('alice')
+    const bob = await backend.user('bob')
+    const organiser = await backend.user('olga', { admin: true })
+    await saveProfile(alice)
+    const { registrationId } = await payRegistration(backend, alice)
+    const bobsId = await register(bob)
+
+    expect((await refusal((await receipt(bob, registrationId)).error)).status).toBe(404)
+    expect((await refusal((await receipt(bob)).error)).status).toBe(409)
+    expect((await refusal((await receipt(alice, bobsId)).error)).status).toBe(404)
+    expect((await refusal((await receipt(alice, 'not-a-uuid')).error)).status).toBe(404)
+    const byOrganiser = await receipt(organiser, registrationId)
+    expect(await pdfText(await pdfBytes(byOrganiser.data))).toContain('Alice Tester')
+  })
+})

@@ -1,0 +1,140 @@
+// Reconciliation of approved PayPal orders whose capture never arrived (the attendee closed the window
+// between approval and capture). Each approved order that PayPal reported is read back: one still
+// approved for a pending registration's total is captured (with the same request id as the capture
+// function, so PayPal never captures it twice) and settled; one already captured is settled; one whose
+// registration was paid another way, changed its amounts or went away is released and never captured.
+// Organisers run it from the back office; a scheduled job calls it with the service-role key.
+import { callerFrom, requireOrganiser } from '../_shared/caller.ts'
+import { serviceClient } from '../_shared/clients.ts'
+import { requireEnv } from '../_shared/env.ts'
+import { json, preflight } from '../_shared/http.ts'
+import { captureOrder, getOrder, valueToCents, type PaypalOrder } from '../_shared/paypal.ts'
+import { registrationById, settleCapture } from '../_shared/payment-settlement.ts'
+
+/** Orders looked at per run, oldest first; the next run takes the rest. */
+const BATCH = 100
+
+/** What one run did. */
+export interface ReconcileReport {
+  checked: number
+  captured: number
+  settled: number
+  released: number
+  failed: number
+}
+
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false
+  let difference = 0
+  for (let i = 0; i < a.length; i += 1) difference |= a.charCodeAt(i) ^ b.charCodeAt(i)
+  return difference === 0
+}
+
+async function allowed(req: Request): Promise<Response | null> {
+  const token = /^bearer\s+(\S+)$/i.exec(req.headers.get('Authorization')?.trim() ?? '')?.[1] ?? ''
+  if (token && sameText(token, requireEnv('SUPABASE_SERVICE_ROLE_KEY'))) return null
+  const caller = await callerFrom(req)
+  if (!caller.ok) return caller.response
+  const organiser = requireOrganiser(caller)
+  return organiser.ok ? null : organiser.response
+}
+
+type Service = ReturnType<typeof serviceClient>
+
+async function mark(service: Service, orderId: string, status: 'captured' | 'released', note: string) {
+  const { error } = await service.from('paypal_orders').update({ status, note }).eq('order_id', orderId)
+  if (error) throw error
+}
+
+async function reconcileOne(service: Service, orderId: string, registrationId: string): Promise<keyof ReconcileReport> {
+  const registration = await registrationById(service, registrationId)
+  const read = await getOrder(orderId)
+  if (!read.ok) {
+    if (read.status === 404) {
+      await mark(service, orderId, 'released', 'PayPal does not know the order')
+      return 'released'
+    }
+    console.warn('Reading a PayPal order for reconciliation failed:', read)
+    return 'failed'
+  }
+  let order: PaypalOrder = read.data
+  const unit = order.purchase_units?.[0]
+  if (!registration || unit?.custom_id !== registration.id) {
+    await mark(service, orderId, 'released', 'No registration of this order')
+    return 'released'
+  }
+
+  const settleFrom = async (from: PaypalOrder): Promise<keyof ReconcileReport | null> => {
+    const capture = from.purchase_units?.[0]?.payments?.captures?.[0]
+    if (!capture) return null
+    const outcome = await settleCapture(service, {
+      registration,
+      orderId,
+      captureId: capture.id,
+      status: capture.status,
+      amount: capture.amount,
+    })
+    if (outcome === 'recorded') return 'settled'
+    await mark(service, orderId, 'captured', outcome)
+    return 'settled'
+  }
+
+  if (order.status === 'COMPLETED') return (await settleFrom(order)) ?? 'failed'
+  if (order.status !== 'APPROVED') return 'failed'
+  // Never capture for a registration that is settled already, or whose total is not what was approved.
+  if (registration.status !== 'pending') {
+    await mark(service, orderId, 'released', `Registration is ${registration.status}`)
+    return 'released'
+  }
+  if (unit.amount?.currency_code !== 'USD' || valueToCents(unit.amount?.value) !== registration.total_amount) {
+    await mark(service, orderId, 'released', 'Order amount differs from the registration')
+    return 'released'
+  }
+  const captured = await captureOrder(orderId, `vorla-capture-${orderId}`)
+  if (captured.ok) order = captured.data
+  else if (captured.issue === 'ORDER_ALREADY_CAPTURED') {
+    const again = await getOrder(orderId)
+    if (!again.ok) return 'failed'
+    order = again.data
+  } else {
+    console.warn('Capturing a PayPal order for reconciliation failed:', captured)
+    if (captured.issue === 'INSTRUMENT_DECLINED') {
+      await mark(service, orderId, 'released', 'Payment declined')
+      return 'released'
+    }
+    return 'failed'
+  }
+  const settled = await settleFrom(order)
+  return settled === 'settled' ? 'captured' : 'failed'
+}
+
+/** POST {}: reconciles the approved orders; `{ checked, captured, settled, released, failed }`. */
+export async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return preflight()
+  if (req.method !== 'POST') return json({ error: 'Method not allowed' }, 405)
+  const refused = await allowed(req)
+  if (refused) return refused
+
+  const service = serviceClient()
+  const { data, error } = await service
+    .from('paypal_orders')
+    .select('order_id, registration_id')
+    .eq('status', 'approved')
+    .order('created_at')
+    .limit(BATCH)
+  if (error) {
+    console.error('Reading the orders to reconcile failed:', error)
+    return json({ error: 'Could not read the orders to reconcile' }, 500)
+  }
+  const report: ReconcileReport = { checked: 0, captured: 0, settled: 0, released: 0, failed: 0 }
+  for (const row of (data ?? []) as { order_id: string; registration_id: string }[]) {
+    report.checked += 1
+    try {
+      report[await reconcileOne(service, row.order_id, row.registration_id)] += 1
+    } catch (failure) {
+      console.error('Reconciling a PayPal order failed:', failure, { order: row.order_id })
+      report.failed += 1
+    }
+  }
+  return json(report)
+}
