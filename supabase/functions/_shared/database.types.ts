@@ -14,6 +14,71 @@ export type Database = {
   }
   public: {
     Tables: {
+      certificates: {
+        Row: {
+          attendee_name: string
+          content_key: string
+          id: string
+          issued_at: string
+          total_seconds: number
+          user_id: string
+          verification_code: string
+          videos: Json
+        }
+        Insert: {
+          attendee_name: string
+          content_key: string
+          id?: string
+          issued_at?: string
+          total_seconds: number
+          user_id: string
+          verification_code: string
+          videos: Json
+        }
+        Update: {
+          attendee_name?: string
+          content_key?: string
+          id?: string
+          issued_at?: string
+          total_seconds?: number
+          user_id?: string
+          verification_code?: string
+          videos?: Json
+        }
+        Relationships: []
+      }
+      check_ins: {
+        Row: {
+          checked_in_at: string
+          checked_in_by: string
+          checked_in_by_email: string | null
+          registration_id: string
+          user_id: string
+        }
+        Insert: {
+          checked_in_at?: string
+          checked_in_by: string
+          checked_in_by_email?: string | null
+          registration_id: string
+          user_id: string
+        }
+        Update: {
+          checked_in_at?: string
+          checked_in_by?: string
+          checked_in_by_email?: string | null
+          registration_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "check_ins_registration_id_fkey"
+            columns: ["registration_id"]
+            isOneToOne: true
+            referencedRelation: "registrations"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       discount_codes: {
         Row: {
           code: string
@@ -43,33 +108,60 @@ export type Database = {
           early_bird_deadline: string | null
           early_bird_guest_fee: number
           early_bird_price: number
+          event_ends_at: string | null
+          event_starts_at: string | null
+          event_time_zone: string | null
+          organiser_address: string | null
+          organiser_email: string | null
+          organiser_name: string | null
+          organiser_phone: string | null
           participant_guest_fee: number
           participant_price: number
           registration_deadline: string | null
           registration_open: boolean | null
           vendor_price: number
+          venue_address: string | null
+          venue_name: string | null
           virtual_price: number
         }
         Insert: {
           early_bird_deadline?: string | null
           early_bird_guest_fee?: number
           early_bird_price?: number
+          event_ends_at?: string | null
+          event_starts_at?: string | null
+          event_time_zone?: string | null
+          organiser_address?: string | null
+          organiser_email?: string | null
+          organiser_name?: string | null
+          organiser_phone?: string | null
           participant_guest_fee?: number
           participant_price?: number
           registration_deadline?: string | null
           registration_open?: boolean | null
           vendor_price?: number
+          venue_address?: string | null
+          venue_name?: string | null
           virtual_price?: number
         }
         Update: {
           early_bird_deadline?: string | null
           early_bird_guest_fee?: number
           early_bird_price?: number
+          event_ends_at?: string | null
+          event_starts_at?: string | null
+          event_time_zone?: string | null
+          organiser_address?: string | null
+          organiser_email?: string | null
+          organiser_name?: string | null
+          organiser_phone?: string | null
           participant_guest_fee?: number
           participant_price?: number
           registration_deadline?: string | null
           registration_open?: boolean | null
           vendor_price?: number
+          venue_address?: string | null
+          venue_name?: string | null
           virtual_price?: number
         }
         Relationships: []
@@ -207,6 +299,87 @@ export type Database = {
         }
         Relationships: []
       }
+      paypal_orders: {
+        Row: {
+          created_at: string
+          note: string | null
+          order_id: string
+          registration_id: string
+          status: string
+          updated_at: string
+        }
+        Insert: {
+          created_at?: string
+          note?: string | null
+          order_id: string
+          registration_id: string
+          status?: string
+          updated_at?: string
+        }
+        Update: {
+          created_at?: string
+          note?: string | null
+          order_id?: string
+          registration_id?: string
+          status?: string
+          updated_at?: string
+        }
+        Relationships: []
+      }
+      paypal_webhook_events: {
+        Row: {
+          event_id: string
+          event_type: string
+          received_at: string
+          resource_id: string | null
+        }
+        Insert: {
+          event_id: string
+          event_type: string
+          received_at?: string
+          resource_id?: string | null
+        }
+        Update: {
+          event_id?: string
+          event_type?: string
+          received_at?: string
+          resource_id?: string | null
+        }
+        Relationships: []
+      }
+      profile_corrections: {
+        Row: {
+          by_organiser: boolean
+          corrected_at: string
+          corrected_by: string | null
+          field: string
+          id: string
+          new_value: string | null
+          old_value: string | null
+          user_id: string
+        }
+        Insert: {
+          by_organiser?: boolean
+          corrected_at?: string
+          corrected_by?: string | null
+          field: string
+          id?: string
+          new_value?: string | null
+          old_value?: string | null
+          user_id: string
+        }
+        Update: {
+          by_organiser?: boolean
+          corrected_at?: string
+          corrected_by?: string | null
+          field?: string
+          id?: string
+          new_value?: string | null
+          old_value?: string | null
+          user_id?: string
+        }
+        Relationships: []
+      }
       profiles: {
         Row: {
           attended_before: boolean
@@ -284,6 +457,27 @@ export type Database = {
         Update: {
           platform?: string
           token?: string
+          user_id?: string
+        }
+        Relationships: []
+      }
+      receipts: {
+        Row: {
+          issued_at: string
+          receipt_number: number
+          registration_id: string
+          user_id: string
+        }
+        Insert: {
+          issued_at?: string
+          receipt_number?: never
+          registration_id: string
+          user_id: string
+        }
+        Update: {
+          issued_at?: string
+          receipt_number?: never
+          registration_id?: string
           user_id?: string
         }
         Relationships: []
@@ -398,6 +592,32 @@ export type Database = {
           },
         ]
       }
+      waiver_witnesses: {
+        Row: {
+          waiver_id: string
+          witnessed_at: string
+          witnessed_by: string
+        }
+        Insert: {
+          waiver_id: string
+          witnessed_at?: string
+          witnessed_by: string
+        }
+        Update: {
+          waiver_id?: string
+          witnessed_at?: string
+          witnessed_by?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "waiver_witnesses_waiver_id_fkey"
+            columns: ["waiver_id"]
+            isOneToOne: true
+            referencedRelation: "waivers"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       waivers: {
         Row: {
           id: string
@@ -433,11 +653,30 @@ export type Database = {
       [_ in never]: never
     }
     Functions: {
+      check_in_attendee: {
+        Args: { code: string }
+        Returns: Json
+      }
+      correct_profile: {
+        Args: { target: string; first_name: string; last_name: string; company: string; job_role: string }
+        Returns: Json
+      }
       find_discount_code: {
         Args: { p_code: string }
         Returns: {
           code: string
           discount_percent: number
+        }[]
+      }
+      verify_certificate: {
+        Args: { code: string }
+        Returns: {
+          valid: boolean
+          attendee_name: string
+          conference: string
+          issued_at: string
+          total_seconds: number
+          videos: Json
         }[]
       }
     }
