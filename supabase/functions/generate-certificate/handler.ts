@@ -119,7 +119,7 @@ export async function handler(req: Request): Promise<Response> {
       return json({ error: 'Could not read the certificate' }, 500)
     }
     if (!data) return json({ error: 'Certificate not found' }, 404)
-    const certificate = data as Certificate
+    const certificate = data as unknown as Certificate
     return pdfResponse(
       await renderCertificate(certificate),
       `vorla-certificate-${certificate.verification_code}.pdf`,
@@ -159,7 +159,7 @@ export async function handler(req: Request): Promise<Response> {
   if (!attendeeName) return json({ error: 'Please add your name to your profile first' }, 422)
 
   type Stored = Certificate & { content_key: string }
-  let certificate = ((latest.data ?? []) as Stored[])[0]
+  let certificate = ((latest.data ?? []) as unknown as Stored[])[0]
   const key = contentKey(attendeeName, videos)
   if (certificate?.content_key !== key) {
     const total = videos.reduce((sum, video) => sum + video.duration, 0)
@@ -179,9 +179,9 @@ export async function handler(req: Request): Promise<Response> {
       if (!error) {
         // Issued now, or already issued with this content (by a request racing this one, or earlier).
         const issued =
-          (data as Stored[] | null)?.[0] ??
+          (data as unknown as Stored[] | null)?.[0] ??
           ((await service.from('certificates').select(COLUMNS).eq('user_id', userId).eq('content_key', key).single())
-            .data as Stored | null)
+            .data as unknown as Stored | null)
         if (issued) {
           certificate = issued
           break
