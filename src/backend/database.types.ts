@@ -14,6 +14,30 @@ export type Database = {
   }
   public: {
     Tables: {
+      account_deletions: {
+        Row: {
+          deleted_at: string
+          deleted_by: string
+          deleted_email: string | null
+          deleted_user_id: string
+          id: string
+        }
+        Insert: {
+          deleted_at?: string
+          deleted_by: string
+          deleted_email?: string | null
+          deleted_user_id: string
+          id?: string
+        }
+        Update: {
+          deleted_at?: string
+          deleted_by?: string
+          deleted_email?: string | null
+          deleted_user_id?: string
+          id?: string
+        }
+        Relationships: []
+      }
       discount_codes: {
         Row: {
           code: string
@@ -41,36 +65,36 @@ export type Database = {
       event_config: {
         Row: {
           early_bird_deadline: string | null
-          early_bird_guest_fee: number
-          early_bird_price: number
-          participant_guest_fee: number
-          participant_price: number
+          early_bird_guest_fee: number | null
+          early_bird_price: number | null
+          participant_guest_fee: number | null
+          participant_price: number | null
           registration_deadline: string | null
           registration_open: boolean | null
-          vendor_price: number
-          virtual_price: number
+          vendor_price: number | null
+          virtual_price: number | null
         }
         Insert: {
           early_bird_deadline?: string | null
-          early_bird_guest_fee?: number
-          early_bird_price?: number
-          participant_guest_fee?: number
-          participant_price?: number
+          early_bird_guest_fee?: number | null
+          early_bird_price?: number | null
+          participant_guest_fee?: number | null
+          participant_price?: number | null
           registration_deadline?: string | null
           registration_open?: boolean | null
-          vendor_price?: number
-          virtual_price?: number
+          vendor_price?: number | null
+          virtual_price?: number | null
         }
         Update: {
           early_bird_deadline?: string | null
-          early_bird_guest_fee?: number
-          early_bird_price?: number
-          participant_guest_fee?: number
-          participant_price?: number
+          early_bird_guest_fee?: number | null
+          early_bird_price?: number | null
+          participant_guest_fee?: number | null
+          participant_price?: number | null
           registration_deadline?: string | null
           registration_open?: boolean | null
-          vendor_price?: number
-          virtual_price?: number
+          vendor_price?: number | null
+          virtual_price?: number | null
         }
         Relationships: []
       }
@@ -176,6 +200,7 @@ export type Database = {
           amount: number
           created_at: string
           currency: string
+          failure_reason: string | null
           id: string
           paypal_capture_id: string | null
           paypal_order_id: string | null
@@ -187,6 +212,7 @@ export type Database = {
           amount?: number
           created_at?: string
           currency?: string
+          failure_reason?: string | null
           id?: string
           paypal_capture_id?: string | null
           paypal_order_id?: string | null
@@ -198,6 +224,7 @@ export type Database = {
           amount?: number
           created_at?: string
           currency?: string
+          failure_reason?: string | null
           id?: string
           paypal_capture_id?: string | null
           paypal_order_id?: string | null
@@ -297,6 +324,7 @@ export type Database = {
           guest_fee: number
           guest_included: boolean
           id: string
+          paypal_order_id: string | null
           pricing_tier: string | null
           promo_code: string | null
           status: string
@@ -312,6 +340,7 @@ export type Database = {
           guest_fee?: number
           guest_included?: boolean
           id?: string
+          paypal_order_id?: string | null
           pricing_tier?: string | null
           promo_code?: string | null
           status?: string
@@ -327,6 +356,7 @@ export type Database = {
           guest_fee?: number
           guest_included?: boolean
           id?: string
+          paypal_order_id?: string | null
           pricing_tier?: string | null
           promo_code?: string | null
           status?: string
@@ -405,6 +435,7 @@ export type Database = {
           signature_data: string | null
           signed: boolean
           signed_at: string | null
+          signer_email: string | null
           user_id: string
           waiver_type: string
         }
@@ -414,6 +445,7 @@ export type Database = {
           signature_data?: string | null
           signed?: boolean
           signed_at?: string | null
+          signer_email?: string | null
           user_id: string
           waiver_type: string
         }
@@ -423,6 +455,7 @@ export type Database = {
           signature_data?: string | null
           signed?: boolean
           signed_at?: string | null
+          signer_email?: string | null
           user_id?: string
           waiver_type?: string
         }

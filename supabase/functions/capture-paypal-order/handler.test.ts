@@ -152,12 +152,16 @@ describe('capture-paypal-order', () => {
     expect(seen!.status).toBe('pending')
   })
 
-  it('answers an unknown order as not found', async () => {
+  it.each([
+    ['a malformed order id', 'ORDER/../X', 404, 'Order not found'],
+    ['an order id too long to be one', 'A'.repeat(65), 404, 'Order not found'],
+    ['an order the portal never made', 'NOSUCHORDER000000', 403, 'This order does not belong to your registration'],
+  ])('refuses %s before asking PayPal', async (_, orderId, status, error) => {
     const alice = await backend.user('alice')
     await register(alice)
-    expect(await refusal((await capture(alice, 'NOSUCHORDER000000')).error)).toMatchObject({
-      status: 404,
-      body: { error: 'Order not found' },
-    })
+    backend.failNext('*', '/paypal/*', { status: 599, message: 'PayPal was asked' })
+
+    expect(await refusal((await capture(alice, orderId)).error)).toMatchObject({ status, body: { error } })
+    expect(backend.backend.ctx.faults.take('GET', '/paypal/v2/checkout/orders/X')).not.toBeNull()
   })
 })
