@@ -473,6 +473,10 @@ export type Database = {
           discount_percent: number
         }[]
       }
+      is_last_organiser: {
+        Args: { p_user: string }
+        Returns: boolean
+      }
     }
     Enums: {
       [_ in never]: never
