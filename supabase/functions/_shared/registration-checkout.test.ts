@@ -81,14 +81,8 @@ describe('markPaid', () => {
       .eq('user_id', bob.id)
     // Bytes of 0 spell AAAAAA, bytes of 1 BBBBBB.
     const draws = vi.spyOn(crypto, 'getRandomValues')
-    draws.mockImplementationOnce(<T extends ArrayBufferView | null>(array: T) => {
-      ;(array as unknown as Uint8Array).fill(0)
-      return array
-    })
-    draws.mockImplementationOnce(<T extends ArrayBufferView | null>(array: T) => {
-      ;(array as unknown as Uint8Array).fill(1)
-      return array
-    })
+    draws.mockImplementationOnce(((array: Uint8Array) => array.fill(0)) as never)
+    draws.mockImplementationOnce(((array: Uint8Array) => array.fill(1)) as never)
 
     const settled = await markPaid(backend.service(), registration)
 
