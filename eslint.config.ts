@@ -15,6 +15,8 @@ export default defineConfigWithVueTs(
     '**/coverage/**',
     '**/node_modules/**',
     '**/.local-backend/**',
+    '**/.stryker-tmp/**',
+    'reports/**',
     'src/backend/database.types.ts',
     'supabase/functions/_shared/database.types.ts',
   ]),

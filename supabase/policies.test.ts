@@ -43,9 +43,10 @@ beforeEach(async () => {
       ('${A}', 'a@example.test'), ('${B}', 'b@example.test'), ('${O}', 'o@example.test');
     insert into public.profiles (user_id, first_name, email) values
       ('${A}', 'A', 'a@example.test'), ('${B}', 'B', 'b@example.test'), ('${O}', 'O', 'o@example.test');
-    insert into public.registrations (id, user_id, pricing_tier, base_amount, total_amount, status, confirmation_code)
-      values ('${REG_A}', '${A}', 'participant', 45000, 45000, 'pending', null),
-             ('${REG_B}', '${B}', 'participant', 45000, 45000, 'paid', 'B-CODE');
+    insert into public.registrations (id, user_id, pricing_tier, base_amount, guest_included, guest_fee, total_amount,
+        status, confirmation_code)
+      values ('${REG_A}', '${A}', 'participant', 45000, true, 0, 45000, 'pending', null),
+             ('${REG_B}', '${B}', 'participant', 45000, true, 0, 45000, 'paid', 'B-CODE');
     insert into public.guests (registration_id, name) values ('${REG_A}', 'Guest A'), ('${REG_B}', 'Guest B');
     insert into public.discount_codes (code, discount_percent, is_active) values ('ACTIVE10', 10, true), ('GONE', 20, false);
     insert into public.waivers (user_id, waiver_type, signed) values ('${A}', 'boat_waiver', true), ('${B}', 'boat_waiver', true);
@@ -99,7 +100,8 @@ describe('reading', () => {
     ['messages', 'subject', ['iA', 'rA'], ['bc', 'iB', 'rB'], ['bc', 'iA', 'iB', 'rA', 'rB']],
     ['notifications', 'title', ['nA'], ['nB'], []],
     ['event_config', 'registration_open::text', ['true'], ['true'], ['true']],
-    ['video', 'title', ['v1'], ['v1'], ['v1']],
+    // The catalogue is for paid attendees (B) and organisers.
+    ['video', 'title', [], ['v1'], ['v1']],
     ['video_user_activity', 'user_id', ['A'], ['B'], ['A', 'B']],
     ['push_tokens', 'token', ['tokA'], ['tokB'], []],
   ])('%s: anonymous is refused, A, B and O see their share', async (table, label, a, b, o) => {

@@ -2,14 +2,24 @@
 -- first video lasts a minute, so that it can be watched to the 80% mark in a demo).
 -- Accounts are not seeded here; the local backend's demo seeding creates them with hashed passwords.
 
--- Deadlines lie relative to the day of seeding, so a fresh demo always opens in the early-bird period.
+-- Deadlines lie relative to the day of seeding, so a fresh demo always opens in the early-bird period. The
+-- migrations leave one closed row without prices; the demo opens it (or creates it, should it be gone).
 insert into public.event_config (
   registration_open, early_bird_deadline, registration_deadline,
   early_bird_price, participant_price, vendor_price, virtual_price, early_bird_guest_fee, participant_guest_fee
 )
-select true, date_trunc('day', now()) + interval '6 weeks', date_trunc('day', now()) + interval '14 weeks',
-  350, 450, 600, 150, 75, 95
-where not exists (select 1 from public.event_config);
+values (true, date_trunc('day', now()) + interval '6 weeks', date_trunc('day', now()) + interval '14 weeks',
+  350, 450, 600, 150, 75, 95)
+on conflict ((true)) do update set
+  registration_open = excluded.registration_open,
+  early_bird_deadline = excluded.early_bird_deadline,
+  registration_deadline = excluded.registration_deadline,
+  early_bird_price = excluded.early_bird_price,
+  participant_price = excluded.participant_price,
+  vendor_price = excluded.vendor_price,
+  virtual_price = excluded.virtual_price,
+  early_bird_guest_fee = excluded.early_bird_guest_fee,
+  participant_guest_fee = excluded.participant_guest_fee;
 
 -- The conference itself: three days in its own time zone, twenty weeks after seeding, and the organisers
 -- named on receipts.

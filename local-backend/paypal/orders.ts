@@ -38,12 +38,22 @@ export interface Capture {
   update_time: string
 }
 
+/** Who an order pays. */
+export interface Payee {
+  merchant_id: string
+  email_address: string
+}
+
+/** The merchant of the sandbox's own REST app: the payee of every order that names no other. */
+export const SANDBOX_PAYEE: Payee = { email_address: 'merchant@vorla.example', merchant_id: 'VORLASANDBOX1' }
+
 interface PurchaseUnit {
   reference_id: string
   amount: Money
   custom_id?: string
   invoice_id?: string
   description?: string
+  payee: Payee
 }
 
 interface Payer {
@@ -171,6 +181,27 @@ function checkAmount(amount: unknown): ErrorDetail | Money {
   return { currency_code, value }
 }
 
+// An order may name another merchant as its payee (a platform's orders do): by merchant id or e-mail.
+function checkPayee(payee: unknown): ErrorDetail | Payee {
+  if (payee === undefined) return SANDBOX_PAYEE
+  const { merchant_id, email_address } = (typeof payee === 'object' && payee !== null ? payee : {}) as Record<
+    string,
+    unknown
+  >
+  if (typeof merchant_id === 'string' && /^[A-Z0-9]{1,20}$/.test(merchant_id))
+    return { merchant_id, email_address: typeof email_address === 'string' ? email_address : '' }
+  if (typeof email_address === 'string' && /^[^@\s]+@[^@\s]+$/.test(email_address))
+    return {
+      merchant_id: `M${email_address.length}${email_address.replace(/[^A-Za-z0-9]/g, '').toUpperCase()}`.slice(0, 13),
+      email_address,
+    }
+  return invalid(
+    "/purchase_units/@reference_id=='default'/payee",
+    'PAYEE_ACCOUNT_INVALID',
+    'Payee account specified is invalid.',
+  )
+}
+
 function now(): string {
   return new Date().toISOString().replace(/\.\d{3}Z$/, 'Z')
 }
@@ -204,7 +235,6 @@ export class SandboxOrders {
       purchase_units: [
         {
           ...order.unit,
-          payee: { email_address: 'merchant@vorla.example', merchant_id: 'VORLASANDBOX1' },
           ...(order.capture ? { payments: { captures: [order.capture] } } : {}),
         },
       ],
@@ -260,12 +290,14 @@ export class SandboxOrders {
           )
         texts[field] = value
       }
+      const payee = checkPayee(unit.payee)
+      if ('issue' in payee) return paypalError(422, payee)
       const time = now()
       const order: Order = {
         id: paypalId(),
         intent: 'CAPTURE',
         status: 'CREATED',
-        unit: { reference_id: texts.reference_id ?? 'default', amount, ...texts },
+        unit: { reference_id: texts.reference_id ?? 'default', amount, ...texts, payee },
         create_time: time,
         update_time: time,
       }
@@ -327,7 +359,9 @@ export class SandboxOrders {
           id: order.id,
           status: order.status,
           ...(order.source ? { payment_source: order.source } : {}),
-          purchase_units: [{ reference_id: order.unit.reference_id, payments: { captures: [order.capture] } }],
+          purchase_units: [
+            { reference_id: order.unit.reference_id, payee: order.unit.payee, payments: { captures: [order.capture] } },
+          ],
           ...(order.payer ? { payer: order.payer } : {}),
           links: [{ href: `${this.base()}/v2/checkout/orders/${order.id}`, rel: 'self', method: 'GET' }],
         },

@@ -97,3 +97,62 @@ export function payByCard(backend: TestBackend, orderId: string, number: string)
 export function sandboxOrder(backend: TestBackend, orderId: string) {
   return sandbox(backend, 'GET', encodeURIComponent(orderId))
 }
+
+/**
+ * An order made straight at the sandbox with the merchant's credentials, as anyone holding a REST app could
+ * make one, bypassing create-paypal-order: `unit` is its one purchase unit. Answers the order's id.
+ */
+export async function orderAtSandbox(backend: TestBackend, unit: Record<string, unknown>): Promise<string> {
+  const { paypalClientId, paypalClientSecret } = backend.backend.ctx.settings
+  const token = await fetch(`${backend.url}/paypal/v1/oauth2/token`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Basic ${btoa(`${paypalClientId}:${paypalClientSecret}`)}`,
+      'Content-Type': 'application/x-www-form-urlencoded',
+    },
+    body: 'grant_type=client_credentials',
+  })
+  const { access_token } = (await token.json()) as { access_token: string }
+  const order = await fetch(`${backend.url}/paypal/v2/checkout/orders`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${access_token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ intent: 'CAPTURE', purchase_units: [unit] }),
+  })
+  const body = (await order.json()) as { id?: string }
+  if (!order.ok || !body.id) throw new Error(`The sandbox refused the order: ${JSON.stringify(body)}`)
+  return body.id
+}
+
+/** Changes to the event configuration of `TEST_PRICES` that leave nothing to sell, with the refusal each gives. */
+export const UNSELLABLE: [string, string, number, string][] = [
+  [
+    'registration paused',
+    'update public.event_config set registration_open = false',
+    403,
+    'Registration is temporarily paused. Please check back later.',
+  ],
+  [
+    'the registration deadline passed',
+    "update public.event_config set registration_deadline = now() - interval '1 day'",
+    403,
+    'Registration is closed. Please contact us for assistance.',
+  ],
+  [
+    'no event configuration',
+    'delete from public.event_config',
+    503,
+    'Registration is not open yet. Please check back later.',
+  ],
+  [
+    "no price for the registration's tier",
+    'update public.event_config set participant_price = null',
+    409,
+    'The price of this registration type is not set yet. Please check back later.',
+  ],
+  [
+    'no guest fee for its guest',
+    'update public.event_config set participant_guest_fee = null',
+    409,
+    'The price of this registration type is not set yet. Please check back later.',
+  ],
+]

@@ -370,14 +370,15 @@ describe('findDiscountCode', () => {
 })
 
 describe('saveProfile, saveRegistration and refreshRegistration', () => {
-  it('upserts the profile with the account id and address, given fields winning', async () => {
+  it("upserts the profile with the account id, given fields winning, and the account's own address", async () => {
     const alice = await signInAs('alice')
     const store = useRegistration()
 
-    const { data, error } = await store.saveProfile({ ...COMPLETE_PROFILE, email: 'kept@example.test' })
+    // The database keeps the account's address whatever the form sends.
+    const { data, error } = await store.saveProfile({ ...COMPLETE_PROFILE, email: 'other@example.test' })
 
     expect(error).toBeNull()
-    expect(data).toMatchObject({ user_id: alice.id, email: 'kept@example.test', ...COMPLETE_PROFILE })
+    expect(data).toMatchObject({ ...COMPLETE_PROFILE, user_id: alice.id, email: alice.email })
     const { data: rows } = await service.from('profiles').select('id').eq('user_id', alice.id)
     expect(rows).toHaveLength(1)
   })

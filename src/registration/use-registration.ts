@@ -9,7 +9,7 @@ import type { Guest, Profile, Registration } from '@/backend/records'
 import { asFailure } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { useEventConfig } from '@/backend/use-event-config'
-import { priceRegistration } from '../../supabase/functions/_shared/pricing.ts'
+import { priceRegistration, tierAllowsGuest } from '../../supabase/functions/_shared/pricing.ts'
 import { useWaivers } from './use-waivers'
 import { failureText } from '@/backend/failure-text'
 
@@ -328,7 +328,8 @@ export const useRegistration = defineStore('registration', () => {
       if (refused) throw refused
       registration.value = stored
 
-      if (fields.guest_included && guestName) {
+      // A guest goes with a tier that has the add-on only; the backend refuses any other.
+      if (fields.guest_included && guestName && tierAllowsGuest(fields.pricing_tier)) {
         const guestId = guest.value?.id
         const write = guestId
           ? supabase.from('guests').update({ name: guestName }).eq('id', guestId).select().single()

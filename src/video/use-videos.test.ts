@@ -21,8 +21,13 @@ afterEach(async () => {
   vi.restoreAllMocks()
 })
 
+// The catalogue is for paid attendees, as the library screen is.
 async function signInAs(name: string) {
   const account = await backend.user(name)
+  const { error: paid } = await service
+    .from('registrations')
+    .insert({ user_id: account.id, status: 'paid', pricing_tier: 'virtual', confirmation_code: `VORLA-${name}` })
+  expect(paid).toBeNull()
   const { error } = await useAuth().signIn({ email: account.email, password: 'password-123' })
   expect(error).toBeNull()
   expect(useAuth().user?.id).toBe(account.id)

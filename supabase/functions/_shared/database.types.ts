@@ -14,6 +14,30 @@ export type Database = {
   }
   public: {
     Tables: {
+      account_deletions: {
+        Row: {
+          deleted_at: string
+          deleted_by: string
+          deleted_email: string | null
+          deleted_user_id: string
+          id: string
+        }
+        Insert: {
+          deleted_at?: string
+          deleted_by: string
+          deleted_email?: string | null
+          deleted_user_id: string
+          id?: string
+        }
+        Update: {
+          deleted_at?: string
+          deleted_by?: string
+          deleted_email?: string | null
+          deleted_user_id?: string
+          id?: string
+        }
+        Relationships: []
+      }
       certificates: {
         Row: {
           attendee_name: string
@@ -106,8 +130,8 @@ export type Database = {
       event_config: {
         Row: {
           early_bird_deadline: string | null
-          early_bird_guest_fee: number
-          early_bird_price: number
+          early_bird_guest_fee: number | null
+          early_bird_price: number | null
           event_ends_at: string | null
           event_starts_at: string | null
           event_time_zone: string | null
@@ -115,19 +139,19 @@ export type Database = {
           organiser_email: string | null
           organiser_name: string | null
           organiser_phone: string | null
-          participant_guest_fee: number
-          participant_price: number
+          participant_guest_fee: number | null
+          participant_price: number | null
           registration_deadline: string | null
           registration_open: boolean | null
-          vendor_price: number
+          vendor_price: number | null
           venue_address: string | null
           venue_name: string | null
-          virtual_price: number
+          virtual_price: number | null
         }
         Insert: {
           early_bird_deadline?: string | null
-          early_bird_guest_fee?: number
-          early_bird_price?: number
+          early_bird_guest_fee?: number | null
+          early_bird_price?: number | null
           event_ends_at?: string | null
           event_starts_at?: string | null
           event_time_zone?: string | null
@@ -135,19 +159,19 @@ export type Database = {
           organiser_email?: string | null
           organiser_name?: string | null
           organiser_phone?: string | null
-          participant_guest_fee?: number
-          participant_price?: number
+          participant_guest_fee?: number | null
+          participant_price?: number | null
           registration_deadline?: string | null
           registration_open?: boolean | null
-          vendor_price?: number
+          vendor_price?: number | null
           venue_address?: string | null
           venue_name?: string | null
-          virtual_price?: number
+          virtual_price?: number | null
         }
         Update: {
           early_bird_deadline?: string | null
-          early_bird_guest_fee?: number
-          early_bird_price?: number
+          early_bird_guest_fee?: number | null
+          early_bird_price?: number | null
           event_ends_at?: string | null
           event_starts_at?: string | null
           event_time_zone?: string | null
@@ -155,14 +179,14 @@ export type Database = {
           organiser_email?: string | null
           organiser_name?: string | null
           organiser_phone?: string | null
-          participant_guest_fee?: number
-          participant_price?: number
+          participant_guest_fee?: number | null
+          participant_price?: number | null
           registration_deadline?: string | null
           registration_open?: boolean | null
-          vendor_price?: number
+          vendor_price?: number | null
           venue_address?: string | null
           venue_name?: string | null
-          virtual_price?: number
+          virtual_price?: number | null
         }
         Relationships: []
       }
@@ -268,6 +292,7 @@ export type Database = {
           amount: number
           created_at: string
           currency: string
+          failure_reason: string | null
           id: string
           paypal_capture_id: string | null
           paypal_order_id: string | null
@@ -279,6 +304,7 @@ export type Database = {
           amount?: number
           created_at?: string
           currency?: string
+          failure_reason?: string | null
           id?: string
           paypal_capture_id?: string | null
           paypal_order_id?: string | null
@@ -290,6 +316,7 @@ export type Database = {
           amount?: number
           created_at?: string
           currency?: string
+          failure_reason?: string | null
           id?: string
           paypal_capture_id?: string | null
           paypal_order_id?: string | null
@@ -491,6 +518,7 @@ export type Database = {
           guest_fee: number
           guest_included: boolean
           id: string
+          paypal_order_id: string | null
           pricing_tier: string | null
           promo_code: string | null
           status: string
@@ -506,6 +534,7 @@ export type Database = {
           guest_fee?: number
           guest_included?: boolean
           id?: string
+          paypal_order_id?: string | null
           pricing_tier?: string | null
           promo_code?: string | null
           status?: string
@@ -521,6 +550,7 @@ export type Database = {
           guest_fee?: number
           guest_included?: boolean
           id?: string
+          paypal_order_id?: string | null
           pricing_tier?: string | null
           promo_code?: string | null
           status?: string
@@ -625,6 +655,7 @@ export type Database = {
           signature_data: string | null
           signed: boolean
           signed_at: string | null
+          signer_email: string | null
           user_id: string
           waiver_type: string
         }
@@ -634,6 +665,7 @@ export type Database = {
           signature_data?: string | null
           signed?: boolean
           signed_at?: string | null
+          signer_email?: string | null
           user_id: string
           waiver_type: string
         }
@@ -643,6 +675,7 @@ export type Database = {
           signature_data?: string | null
           signed?: boolean
           signed_at?: string | null
+          signer_email?: string | null
           user_id?: string
           waiver_type?: string
         }
@@ -667,6 +700,10 @@ export type Database = {
           code: string
           discount_percent: number
         }[]
+      }
+      is_last_organiser: {
+        Args: { p_user: string }
+        Returns: boolean
       }
       verify_certificate: {
         Args: { code: string }

@@ -3,7 +3,8 @@
 // the calls that change something so that a retried call repeats nothing.
 //
 // Settings: PAYPAL_API_BASE (https://api-m.paypal.com live, https://api-m.sandbox.paypal.com for PayPal's
-// sandbox), PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET. Without PAYPAL_API_BASE the functions talk to the
+// sandbox), PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET; PAYPAL_MERCHANT_ID, when set, is the only payee whose
+// orders the capture takes. Without PAYPAL_API_BASE the functions talk to the
 // local backend's PayPal sandbox at ${SUPABASE_URL}/paypal, with its made-up credentials unless others are
 // given; a hosted project sets all three.
 import { env, requireEnv } from './env.ts'
@@ -56,6 +57,8 @@ export interface PaypalOrder {
     custom_id?: string
     invoice_id?: string
     amount?: PaypalMoney
+    /** Who the order pays: the merchant of the REST app's credentials unless the order named another. */
+    payee?: { merchant_id?: string; email_address?: string }
     payments?: { captures?: PaypalCapture[] }
   }>
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { toCents as appToCents } from '../../../src/backend/currency.ts'
 import {
+  amountsAgree,
   availableTiers,
   discountCents,
   guestFee,
   priceRegistration,
+  pricesSet,
   TIER_CODES,
   tierAvailability,
   toCents,
@@ -238,5 +240,52 @@ describe('tierAvailability', () => {
     const a = tierAvailability(config, Date.parse('2026-02-01T00:00:00Z'))
     expect(a.registrationOpen).toBe(open)
     expect(a.canRegister).toBe(canRegister)
+  })
+})
+
+describe('amountsAgree', () => {
+  const computed = { base_amount: 45000, guest_fee: 9500, discount_amount: 5450, total_amount: 49050 }
+  it.each([
+    ['the same amounts', {}, true],
+    ['the base lowered and the guest fee raised, same total', { base_amount: 40000, guest_fee: 14500 }, false],
+    ['the discount raised and the base raised, same total', { base_amount: 46000, discount_amount: 6450 }, false],
+    ['the guest fee dropped into the base, same total', { base_amount: 54500, guest_fee: 0 }, false],
+    ['another total only', { total_amount: 49049 }, false],
+    ['a missing discount', { discount_amount: undefined }, false],
+  ])('%s: %s', (_, change, agree) => {
+    expect(amountsAgree({ ...computed, ...change }, computed)).toBe(agree)
+  })
+})
+
+describe('pricesSet', () => {
+  const full = {
+    early_bird_price: 350,
+    participant_price: 0,
+    vendor_price: '500.00',
+    virtual_price: 150,
+    early_bird_guest_fee: 75,
+    participant_guest_fee: 95,
+  }
+  it.each([
+    ['a set price', full, 'vendor', false, true],
+    ['a price of 0, which is set', full, 'participant', false, true],
+    ['a guest fee that is set', full, 'early_bird', true, true],
+    ['no configuration', null, 'vendor', false, false],
+    ['an absent price', { ...full, vendor_price: null }, 'vendor', false, false],
+    ['an unreadable price', { ...full, virtual_price: 'soon' }, 'virtual', false, false],
+    ['an empty price', { ...full, virtual_price: '' }, 'virtual', false, false],
+    ['an absent guest fee with a guest', { ...full, participant_guest_fee: null }, 'participant', true, false],
+    ['an absent guest fee without a guest', { ...full, participant_guest_fee: null }, 'participant', false, true],
+    [
+      'a guest on a tier without the add-on',
+      { ...full, early_bird_guest_fee: null, participant_guest_fee: null },
+      'vendor',
+      true,
+      true,
+    ],
+    ['an unknown tier', full, 'gold', false, false],
+    ['no tier', full, null, false, false],
+  ])('%s', (_, config, tier, guestIncluded, set) => {
+    expect(pricesSet(config, { tier, guestIncluded })).toBe(set)
   })
 })

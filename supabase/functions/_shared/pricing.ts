@@ -142,6 +142,29 @@ export function tierPrice(config: Config, tier: string | null | undefined): numb
   }
 }
 
+function isSet(amount: number | string | null | undefined): boolean {
+  return amount !== null && amount !== undefined && amount !== '' && Number.isFinite(Number(amount))
+}
+
+/**
+ * Whether `config` sets every amount that `selection` is priced from: the tier's price, and the guest fee
+ * when a guest comes along on a tier that allows one. No configuration sets nothing. Where this is false,
+ * the amounts `priceRegistration` gives count an absent price as 0, which is fit for showing but never
+ * for charging.
+ */
+export function pricesSet(config: Config, selection: PriceSelection): boolean {
+  if (!config || !isTierCode(selection.tier)) return false
+  const price = {
+    early_bird: config.early_bird_price,
+    participant: config.participant_price,
+    vendor: config.vendor_price,
+    virtual: config.virtual_price,
+  }[selection.tier]
+  if (!isSet(price)) return false
+  if (!selection.guestIncluded || !tierAllowsGuest(selection.tier)) return true
+  return isSet(selection.tier === 'early_bird' ? config.early_bird_guest_fee : config.participant_guest_fee)
+}
+
 /** Whether registrants of `tier` may bring a guest. */
 export function tierAllowsGuest(tier: string | null | undefined): boolean {
   return (GUEST_TIERS as readonly (string | null | undefined)[]).includes(tier)

@@ -6,7 +6,14 @@ import type { ProjectClient } from './clients.ts'
 import { conferenceLines } from './conference-details.ts'
 import { json } from './http.ts'
 import { sendMail } from './mail.ts'
-import { amountsAgree, priceRegistration, type RegistrationAmounts } from './pricing.ts'
+import {
+  amountsAgree,
+  priceRegistration,
+  pricesSet,
+  tierAvailability,
+  type PricingConfig,
+  type RegistrationAmounts,
+} from './pricing.ts'
 
 /** The registration columns the payment functions read. */
 export interface RegistrationRow {
@@ -21,10 +28,12 @@ export interface RegistrationRow {
   promo_code: string | null
   discount_amount: number
   total_amount: number
+  /** The PayPal order that create-paypal-order made last for it: the only one the capture takes. */
+  paypal_order_id: string | null
 }
 
 const COLUMNS =
-  'id, user_id, status, confirmation_code, pricing_tier, base_amount, guest_included, guest_fee, promo_code, discount_amount, total_amount'
+  'id, user_id, status, confirmation_code, pricing_tier, base_amount, guest_included, guest_fee, promo_code, discount_amount, total_amount, paypal_order_id'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
@@ -70,13 +79,27 @@ export async function ownRegistration(
 }
 
 /**
+ * Why registration cannot be completed under `config` now, or null when it can: paused by the organisers
+ * or past its deadline.
+ */
+export function closedReason(config: PricingConfig, now: Date | number = Date.now()): string | null {
+  const availability = tierAvailability(config, now)
+  if (availability.registrationClosed) return 'Registration is closed. Please contact us for assistance.'
+  if (!availability.registrationOpen) return 'Registration is temporarily paused. Please check back later.'
+  return null
+}
+
+/**
  * The amounts `registration` must carry now, from the event configuration, its tier, its guest flag and its
- * discount code (active and exactly as stored, or nothing off). Refuses a registration without a tier and
- * one whose stored amounts differ: they were saved under other prices, or not by the wizard.
+ * discount code (active and exactly as stored, or nothing off). Refuses a registration without a tier, one
+ * whose prices the configuration does not set (or with no configuration at all), one whose stored amounts
+ * differ (they were saved under other prices, or not by the wizard) and, with `open`, any registration
+ * while registration is paused or closed.
  */
 export async function verifiedAmounts(
   service: ProjectClient,
   registration: RegistrationRow,
+  options: { open?: boolean } = {},
 ): Promise<Check<RegistrationAmounts>> {
   if (!registration.pricing_tier) return { ok: false, response: refuse('Please select a registration type first', 400) }
   const [config, code] = await Promise.all([
@@ -94,11 +117,32 @@ export async function verifiedAmounts(
     console.error('Reading the prices failed:', config.error ?? code.error)
     return { ok: false, response: refuse('Could not read the current prices', 500) }
   }
-  const amounts = priceRegistration(config.data, {
+  const prices = config.data as PricingConfig | null
+  if (!prices) {
+    console.error('No event configuration: nothing can be priced')
+    return { ok: false, response: refuse('Registration is not open yet. Please check back later.', 503) }
+  }
+  if (options.open) {
+    const closed = closedReason(prices)
+    if (closed) return { ok: false, response: refuse(closed, 403) }
+  }
+  const selection = {
     tier: registration.pricing_tier,
     guestIncluded: registration.guest_included,
     discountPercent: (code.data as { discount_percent: number } | null)?.discount_percent ?? 0,
-  })
+  }
+  if (!pricesSet(prices, selection)) {
+    console.error('The event configuration sets no price for the selection:', {
+      registration: registration.id,
+      tier: registration.pricing_tier,
+      guest: registration.guest_included,
+    })
+    return {
+      ok: false,
+      response: refuse('The price of this registration type is not set yet. Please check back later.', 409),
+    }
+  }
+  const amounts = priceRegistration(prices, selection)
   if (!amountsAgree(registration, amounts)) {
     console.warn('Registration amounts disagree with the prices:', {
       registration: registration.id,

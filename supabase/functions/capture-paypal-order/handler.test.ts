@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   approveOrder,
+  orderAtSandbox,
   payByCard,
   refusal,
   register,
@@ -21,6 +22,10 @@ beforeEach(async () => {
   await seedPrices(backend)
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.unstubAllEnvs()
+  vi.restoreAllMocks()
 })
 
 async function orderFor(user: TestUser, registrationId: string): Promise<string> {
@@ -152,12 +157,236 @@ describe('capture-paypal-order', () => {
     expect(seen!.status).toBe('pending')
   })
 
-  it('answers an unknown order as not found', async () => {
+  it.each([
+    ['a malformed order id', 'ORDER/../X', 404, 'Order not found'],
+    ['an order id too long to be one', 'A'.repeat(65), 404, 'Order not found'],
+    ['an order the portal never made', 'NOSUCHORDER000000', 403, 'This order does not belong to your registration'],
+  ])('refuses %s before asking PayPal', async (_, orderId, status, error) => {
     const alice = await backend.user('alice')
     await register(alice)
-    expect(await refusal((await capture(alice, 'NOSUCHORDER000000')).error)).toMatchObject({
-      status: 404,
-      body: { error: 'Order not found' },
+    backend.failNext('*', '/paypal/*', { status: 599, message: 'PayPal was asked' })
+
+    expect(await refusal((await capture(alice, orderId)).error)).toMatchObject({ status, body: { error } })
+    expect(backend.backend.ctx.faults.take('GET', '/paypal/v2/checkout/orders/X')).not.toBeNull()
+  })
+
+  /** The registration's status and code, and its payments, as the service reads them. */
+  async function outcome(user: TestUser) {
+    const { data } = await backend
+      .service()
+      .from('registrations')
+      .select('status, confirmation_code')
+      .eq('user_id', user.id)
+      .single()
+    const payments = await rows('payments', 'user_id', user.id)
+    return {
+      ...data,
+      payments: payments.map((p) => ({ status: p.status, amount: p.amount, reason: p.failure_reason })),
+    }
+  }
+
+  async function captured(user: TestUser, orderId: string) {
+    const { data, error } = await capture(user, orderId)
+    expect(error).toBeNull()
+    return data.confirmation_code as string
+  }
+
+  it.each([
+    [
+      'made straight at PayPal for another payee',
+      async (_: TestUser, id: string) =>
+        orderAtSandbox(backend, {
+          reference_id: id,
+          custom_id: id,
+          amount: { currency_code: 'USD', value: '450.00' },
+          payee: { merchant_id: 'ELSEWHERE42' },
+        }),
+    ],
+    [
+      'made straight at PayPal for the conference',
+      async (_: TestUser, id: string) =>
+        orderAtSandbox(backend, { reference_id: id, custom_id: id, amount: { currency_code: 'USD', value: '450.00' } }),
+    ],
+    [
+      'that a newer order replaced',
+      async (user: TestUser, id: string) => {
+        const older = await orderFor(user, id)
+        // The attendee adds a wish for a lower price: a new selection asks for a new order.
+        await user.client
+          .from('registrations')
+          .update({ pricing_tier: 'virtual', base_amount: 15000, total_amount: 15000 })
+          .eq('id', id)
+        await orderFor(user, id)
+        return older
+      },
+    ],
+  ])('refuses an order %s, and then captures the one the portal made', async (_, foreignOrder) => {
+    const alice = await backend.user('alice')
+    const registrationId = await register(alice, { tier: 'participant' })
+    const foreign = await foreignOrder(alice, registrationId)
+    await approveOrder(backend, foreign)
+
+    expect(await refusal((await capture(alice, foreign)).error)).toMatchObject({
+      status: 403,
+      body: { error: 'This order does not belong to your registration' },
     })
+    expect((await sandboxOrder(backend, foreign)).body.status).toBe('APPROVED')
+    expect(await outcome(alice)).toEqual({ status: 'pending', confirmation_code: null, payments: [] })
+
+    const own = await orderFor(alice, registrationId)
+    await approveOrder(backend, own)
+    expect(await captured(alice, own)).toMatch(/^VORLA-/)
+  })
+
+  it.each([
+    ['no merchant set', undefined, null],
+    ["the sandbox's own merchant", 'VORLASANDBOX1', null],
+    [
+      'another merchant',
+      'OTHERMERCHANT7',
+      'This order is not payable to the conference. Please start the payment again.',
+    ],
+  ])("with %s as PAYPAL_MERCHANT_ID, the portal's order is taken or refused", async (_, merchant, refused) => {
+    if (merchant) vi.stubEnv('PAYPAL_MERCHANT_ID', merchant)
+    const alice = await backend.user('alice')
+    const orderId = await orderFor(alice, await register(alice, { tier: 'participant' }))
+    await approveOrder(backend, orderId)
+
+    const { error } = await capture(alice, orderId)
+
+    if (refused) {
+      expect(await refusal(error)).toMatchObject({ status: 403, body: { error: refused } })
+      expect((await sandboxOrder(backend, orderId)).body.status).toBe('APPROVED')
+    } else {
+      expect(error).toBeNull()
+      expect((await outcome(alice)).status).toBe('paid')
+    }
+  })
+
+  it.each([
+    [
+      'a capture PayPal holds as pending',
+      { id: 'CAPTURE1', status: 'PENDING', amount: { currency_code: 'USD', value: '450.00' } },
+      202,
+      { status: 'pending', amount: 45000, reason: null },
+    ],
+    [
+      'a capture of less than is due',
+      { id: 'CAPTURE1', status: 'COMPLETED', amount: { currency_code: 'USD', value: '1.00' } },
+      409,
+      { status: 'failed', amount: 100, reason: 'Captured 1.00 USD where 450.00 USD was due' },
+    ],
+    [
+      'a capture in another currency',
+      { id: 'CAPTURE1', status: 'COMPLETED', amount: { currency_code: 'EUR', value: '450.00' } },
+      409,
+      { status: 'failed', amount: 45000, reason: 'Captured 450.00 EUR where 450.00 USD was due' },
+    ],
+    [
+      'a capture without an amount',
+      { id: 'CAPTURE1', status: 'COMPLETED' },
+      409,
+      { status: 'failed', amount: 0, reason: 'Captured no amount where 450.00 USD was due' },
+    ],
+  ])('records %s and never marks the registration paid', async (_, paypalCapture, status, payment) => {
+    const alice = await backend.user('alice')
+    const registrationId = await register(alice, { tier: 'participant' })
+    const orderId = await orderFor(alice, registrationId)
+    await approveOrder(backend, orderId)
+    backend.failNext('POST', `/paypal/v2/checkout/orders/${orderId}/capture`, {
+      status: 201,
+      body: {
+        id: orderId,
+        status: 'COMPLETED',
+        purchase_units: [{ reference_id: registrationId, payments: { captures: [paypalCapture] } }],
+      },
+    })
+
+    const { data, error } = await capture(alice, orderId)
+
+    // A 202 is no failure to the client, but its answer is no success either.
+    if (status === 202)
+      expect(data).toEqual({
+        success: false,
+        error: 'PayPal has not completed the payment yet. You will be notified when it does.',
+      })
+    else expect((await refusal(error)).status).toBe(status)
+    expect(await outcome(alice)).toEqual({ status: 'pending', confirmation_code: null, payments: [payment] })
+    expect(backend.backend.ctx.mail.list()).toEqual([])
+  })
+
+  it('never marks a registration paid without its payment recorded, and records it when asked again', async () => {
+    const alice = await backend.user('alice')
+    const orderId = await orderFor(alice, await register(alice, { tier: 'participant' }))
+    await approveOrder(backend, orderId)
+    backend.failNext('POST', '/rest/v1/payments', { status: 503, message: 'database is busy' })
+
+    expect(await refusal((await capture(alice, orderId)).error)).toMatchObject({
+      status: 500,
+      body: { error: 'Your payment was received but could not be recorded. Please try again or contact us.' },
+    })
+    expect(await outcome(alice)).toEqual({ status: 'pending', confirmation_code: null, payments: [] })
+
+    const code = await captured(alice, orderId)
+    expect(await outcome(alice)).toEqual({
+      status: 'paid',
+      confirmation_code: code,
+      payments: [{ status: 'succeeded', amount: 45000, reason: null }],
+    })
+  })
+
+  it('refuses the order of a cancelled registration before capturing it', async () => {
+    const alice = await backend.user('alice')
+    const registrationId = await register(alice, { tier: 'participant' })
+    const orderId = await orderFor(alice, registrationId)
+    await approveOrder(backend, orderId)
+    await backend.service().from('registrations').update({ status: 'cancelled' }).eq('id', registrationId)
+
+    expect(await refusal((await capture(alice, orderId)).error)).toMatchObject({
+      status: 409,
+      body: { error: 'This registration is cancelled' },
+    })
+    expect((await sandboxOrder(backend, orderId)).body.status).toBe('APPROVED')
+  })
+
+  it('answers the code again for the order that paid, and refuses a second, different order', async () => {
+    const alice = await backend.user('alice')
+    const registrationId = await register(alice, { tier: 'participant' })
+    const orderId = await orderFor(alice, registrationId)
+    await approveOrder(backend, orderId)
+    const code = await captured(alice, orderId)
+    const second = await orderAtSandbox(backend, {
+      reference_id: registrationId,
+      custom_id: registrationId,
+      amount: { currency_code: 'USD', value: '450.00' },
+    })
+    await approveOrder(backend, second)
+
+    expect((await refusal((await capture(alice, second)).error)).status).toBe(403)
+    expect(await captured(alice, orderId)).toBe(code)
+    expect((await sandboxOrder(backend, second)).body.status).toBe('APPROVED')
+    expect((await outcome(alice)).payments).toHaveLength(1)
+  })
+
+  it.each([
+    ['both ids name the registration', 'own', 'own', true],
+    ['the custom id names another registration', 'other', 'own', false],
+    ['the reference id names another registration', 'own', 'other', false],
+  ])('takes a stored order only when %s', async (_, custom, reference, taken) => {
+    const alice = await backend.user('alice')
+    const registrationId = await register(alice, { tier: 'participant' })
+    const other = '00000000-0000-4000-8000-000000000999'
+    const orderId = await orderAtSandbox(backend, {
+      custom_id: custom === 'own' ? registrationId : other,
+      reference_id: reference === 'own' ? registrationId : other,
+      amount: { currency_code: 'USD', value: '450.00' },
+    })
+    await backend.service().from('registrations').update({ paypal_order_id: orderId }).eq('id', registrationId)
+    await approveOrder(backend, orderId)
+
+    const { error } = await capture(alice, orderId)
+
+    expect(error === null).toBe(taken)
+    expect((await outcome(alice)).status).toBe(taken ? 'paid' : 'pending')
   })
 })

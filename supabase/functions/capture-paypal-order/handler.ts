@@ -1,12 +1,15 @@
-// Captures the PayPal order of the caller's registration and settles it. The order is read back from
-// PayPal first and must be the caller's (its purchase unit carries the registration's id) and be for the
-// total that the current prices give, in US dollars; only then is it captured. The payment is recorded
-// once per order and the registration marked paid once, so a capture repeated or sent many times at once
-// answers the same confirmation code and sends one e-mail.
+// Captures the PayPal order of the caller's registration and settles it. Only the order that
+// create-paypal-order made last for the registration is taken; it is read back from PayPal first and must
+// carry the registration's id, be payable to the conference's merchant (PAYPAL_MERCHANT_ID, when set) and be
+// for the total that the current prices give, in US dollars; only then is it captured. A capture whose
+// amount is not the amount due is recorded as a failed payment and settles nothing. The payment is
+// recorded once per order and the registration marked paid once, so a capture repeated or sent many times
+// at once answers the same confirmation code and sends one e-mail.
 import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
+import { env } from '../_shared/env.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
-import { captureOrder, getOrder, valueToCents, type PaypalOrder } from '../_shared/paypal.ts'
+import { captureOrder, centsToValue, getOrder, valueToCents, type PaypalOrder } from '../_shared/paypal.ts'
 import {
   announceConfirmation,
   markPaid,
@@ -19,6 +22,13 @@ const ORDER_ID = /^[A-Za-z0-9-]{1,64}$/
 
 function firstCapture(order: PaypalOrder) {
   return order.purchase_units?.[0]?.payments?.captures?.[0] ?? null
+}
+
+/** Whether `order` is payable to someone other than the conference's merchant, when one is set. */
+function otherPayee(order: PaypalOrder, merchantId: string | undefined): boolean {
+  if (!merchantId) return false
+  const payee = order.purchase_units?.[0]?.payee
+  return payee !== undefined && payee.merchant_id !== merchantId
 }
 
 /** POST { order_id } by the owner of the order's registration: `{ success, confirmation_code, order_id, capture_id }`. */
@@ -37,6 +47,11 @@ export async function handler(req: Request): Promise<Response> {
   if (!found.ok) return found.response
   const registration = found.value
 
+  // Only the order made here for this registration: one made straight at PayPal (another payee, another
+  // amount) or an older one replaced since is not the registration's, whatever it carries.
+  if (registration.paypal_order_id !== orderId) return refuse('This order does not belong to your registration', 403)
+
+  const merchantId = env('PAYPAL_MERCHANT_ID') || undefined
   const read = await getOrder(orderId)
   if (!read.ok) {
     if (read.status === 404) return refuse('Order not found', 404)
@@ -47,6 +62,10 @@ export async function handler(req: Request): Promise<Response> {
   // An order made for another registration is not the caller's to capture, whoever paid it.
   if (!unit || unit.custom_id !== registration.id || unit.reference_id !== registration.id)
     return refuse('This order does not belong to your registration', 403)
+  if (merchantId && (read.data.purchase_units?.[0]?.payee === undefined || otherPayee(read.data, merchantId))) {
+    console.error('A PayPal order payable to another merchant:', { orderId, payee: unit.payee })
+    return refuse('This order is not payable to the conference. Please start the payment again.', 403)
+  }
 
   if (registration.status === 'paid') {
     // The same order again: the payment is already recorded, and the answer is the code it earned.
@@ -102,21 +121,39 @@ export async function handler(req: Request): Promise<Response> {
     console.error('A completed PayPal order without a capture:', orderId)
     return refuse('Payment processing failed. Please try again.', 502)
   }
-  const capturedCents = valueToCents(capture.amount?.value) ?? due
-  const succeeded = capture.status === 'COMPLETED'
+  const capturedCents = valueToCents(capture.amount?.value)
+  const currency = capture.amount?.currency_code ?? null
+  // What was captured must be what is due, to the merchant it was due to; anything else is recorded as a
+  // failed payment with the reason, for the organisers to settle, and marks nothing paid.
+  const captured = capture.amount ? `${capture.amount.value} ${capture.amount.currency_code}` : 'no amount'
+  const failure =
+    capturedCents !== due || currency !== 'USD'
+      ? `Captured ${captured} where ${centsToValue(due)} USD was due`
+      : otherPayee(order, merchantId)
+        ? 'Captured for another merchant'
+        : null
+  const succeeded = failure === null && capture.status === 'COMPLETED'
   // One row per order (a unique key): a racing request finds its payment recorded already.
   const { error: recordFailure } = await service.from('payments').insert({
     user_id: caller.user.id,
-    amount: capturedCents,
-    currency: capture.amount?.currency_code ?? 'USD',
-    status: succeeded ? 'succeeded' : 'pending',
+    amount: capturedCents ?? 0,
+    currency: currency ?? 'USD',
+    status: failure ? 'failed' : succeeded ? 'succeeded' : 'pending',
     paypal_order_id: orderId,
     paypal_capture_id: capture.id,
+    failure_reason: failure,
   })
   if (recordFailure && recordFailure.code !== '23505') {
     // The money has moved; a retry of the capture records it, since PayPal answers it again.
     console.error('Recording the payment failed:', recordFailure, { orderId, captureId: capture.id })
     return refuse('Your payment was received but could not be recorded. Please try again or contact us.', 500)
+  }
+  if (failure) {
+    console.error('A PayPal capture that does not settle the registration:', failure, {
+      orderId,
+      captureId: capture.id,
+    })
+    return refuse('The payment does not match your registration. Please contact us before trying again.', 409)
   }
   if (!succeeded) {
     console.warn('PayPal holds the capture as', capture.status, { orderId, captureId: capture.id })

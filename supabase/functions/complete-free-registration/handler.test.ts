@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { refusal, register, seedPrices } from '../../../local-backend/paypal/testing.ts'
+import { refusal, register, seedPrices, UNSELLABLE } from '../../../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
 
 let backend: TestBackend
@@ -81,4 +81,24 @@ describe('complete-free-registration', () => {
     expect((await refusal((await complete(bob, alicesId)).error)).status).toBe(404)
     expect(await registrationOf(alice)).toEqual({ status: 'pending', confirmation_code: null })
   })
+
+  it.each(UNSELLABLE)(
+    'confirms nothing for free with %s, and a registration already paid keeps its code',
+    async (_, change, status, message) => {
+      const alice = await backend.user('alice')
+      const bob = await backend.user('bob')
+      const alicesId = await register(alice, { tier: 'participant', guest: true, code: 'FREE', percent: 100 })
+      const bobsId = await register(bob, { tier: 'participant', guest: true, code: 'FREE', percent: 100 })
+      const paid = await complete(bob, bobsId)
+      expect(paid.error).toBeNull()
+      await backend.backend.db.exec(change)
+
+      expect(await refusal((await complete(alice, alicesId)).error)).toEqual({
+        status,
+        body: { success: false, error: message },
+      })
+      expect(await registrationOf(alice)).toEqual({ status: 'pending', confirmation_code: null })
+      expect((await complete(bob, bobsId)).data).toEqual(paid.data)
+    },
+  )
 })

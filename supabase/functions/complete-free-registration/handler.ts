@@ -1,5 +1,6 @@
 // Completes the caller's registration without payment, when the current prices and its discount code
-// leave nothing to pay. Completing it again answers the same confirmation code.
+// leave nothing to pay and registration is open. Completing it again answers the same confirmation code,
+// also once registration has closed.
 import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
@@ -28,7 +29,7 @@ export async function handler(req: Request): Promise<Response> {
     return json({ success: true, confirmation_code: registration.confirmation_code })
   if (registration.status !== 'pending') return refuse(`This registration is ${registration.status}`, 409)
 
-  const amounts = await verifiedAmounts(service, registration)
+  const amounts = await verifiedAmounts(service, registration, { open: true })
   if (!amounts.ok) return amounts.response
   if (amounts.value.total_amount !== 0)
     return refuse('This registration has an amount due: please complete it with a payment', 402)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { refusal, register, sandboxOrder, seedPrices } from '../../../local-backend/paypal/testing.ts'
+import { refusal, register, sandboxOrder, seedPrices, UNSELLABLE } from '../../../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend } from '../../../local-backend/testing.ts'
 
 let backend: TestBackend
@@ -96,5 +96,51 @@ describe('create-paypal-order', () => {
       })
       expect((await refusal(error)).status, registrationId).toBe(status)
     }
+  })
+
+  it.each(UNSELLABLE)('makes no order with %s', async (_, change, status, message) => {
+    const alice = await backend.user('alice')
+    const registrationId = await register(alice, { tier: 'participant', guest: true })
+    const honest = await alice.client.functions.invoke('create-paypal-order', {
+      body: { registration_id: registrationId },
+    })
+    expect(honest.error).toBeNull()
+    await backend.backend.db.exec(change)
+
+    const { error } = await alice.client.functions.invoke('create-paypal-order', {
+      body: { registration_id: registrationId },
+    })
+
+    expect(await refusal(error)).toEqual({ status, body: { success: false, error: message } })
+  })
+
+  it('stores the order with the registration, a newer one in place of the older', async () => {
+    const alice = await backend.user('alice')
+    const registrationId = await register(alice, { tier: 'participant' })
+    const stored = async () =>
+      (await backend.service().from('registrations').select('paypal_order_id').eq('id', registrationId).single()).data
+        ?.paypal_order_id
+    const first = await alice.client.functions.invoke('create-paypal-order', {
+      body: { registration_id: registrationId },
+    })
+    expect(await stored()).toBe(first.data.order_id)
+
+    await alice.client
+      .from('registrations')
+      .update({ pricing_tier: 'vendor', base_amount: 50000, total_amount: 50000 })
+      .eq('id', registrationId)
+    const second = await alice.client.functions.invoke('create-paypal-order', {
+      body: { registration_id: registrationId },
+    })
+
+    expect(second.data.order_id).not.toBe(first.data.order_id)
+    expect(await stored()).toBe(second.data.order_id)
+    // The attendee cannot point the registration at an order of their own choosing.
+    const { error } = await alice.client
+      .from('registrations')
+      .update({ paypal_order_id: 'MINE' })
+      .eq('id', registrationId)
+    expect(error).not.toBeNull()
+    expect(await stored()).toBe(second.data.order_id)
   })
 })

@@ -1,6 +1,8 @@
 // A PayPal order for the caller's registration, for the total that the current prices give it: the amount
-// is recomputed here, never taken from the request. The order carries the registration's id, which the
-// capture checks. Retrying gives the same order as long as the amount has not changed.
+// is recomputed here, never taken from the request, and nothing is sold while registration is paused or
+// closed. The order carries the registration's id, and its id is stored with the registration: the capture
+// takes that order only, and a newer order replaces the older. Retrying gives the same order as long as the
+// amount has not changed.
 import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
@@ -21,7 +23,7 @@ export async function handler(req: Request): Promise<Response> {
   if (!found.ok) return found.response
   const registration = found.value
   if (registration.status !== 'pending') return refuse(`This registration is already ${registration.status}`, 409)
-  const amounts = await verifiedAmounts(service, registration)
+  const amounts = await verifiedAmounts(service, registration, { open: true })
   if (!amounts.ok) return amounts.response
   if (amounts.value.total_amount === 0)
     return refuse('Nothing is due for this registration: complete it without payment', 400)
@@ -40,6 +42,15 @@ export async function handler(req: Request): Promise<Response> {
   if (!order.ok || !order.data.id) {
     console.error('Creating the PayPal order failed:', order.ok ? 'no order id' : order)
     return refuse('Could not create the PayPal order. Please try again.', 502)
+  }
+  const { error: recordFailure } = await service
+    .from('registrations')
+    .update({ paypal_order_id: order.data.id })
+    .eq('id', registration.id)
+    .eq('status', 'pending')
+  if (recordFailure) {
+    console.error('Recording the PayPal order failed:', recordFailure)
+    return refuse('Could not create the PayPal order. Please try again.', 500)
   }
   return json({ order_id: order.data.id })
 }

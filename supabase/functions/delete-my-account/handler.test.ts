@@ -105,3 +105,34 @@ describe('delete-my-account', () => {
     expect(response.headers.get('Access-Control-Allow-Headers')).toContain('authorization')
   })
 })
+
+describe('delete-my-account for organisers', () => {
+  const deleteMine = (user: TestUser) => user.client.functions.invoke('delete-my-account', { method: 'POST' })
+
+  it('refuses the last organiser, and lets one go while another stays, logging it', async () => {
+    const olga = await backend.user('olga', { admin: true })
+    await backend.user('alice')
+
+    const refused = await deleteMine(olga)
+    expect(refused.error).toBeInstanceOf(FunctionsHttpError)
+    const response = (refused.error as FunctionsHttpError).context as Response
+    expect([response.status, await response.json()]).toEqual([
+      409,
+      { error: 'The last organiser cannot be removed. Make another account an organiser first.' },
+    ])
+    const { data: still } = await backend.service().auth.admin.getUserById(olga.id)
+    expect(still.user?.id).toBe(olga.id)
+
+    const oscar = await backend.user('oscar', { admin: true })
+    expect((await deleteMine(olga)).error).toBeNull()
+    const { data: log } = await oscar.client.from('account_deletions').select('deleted_by, deleted_user_id')
+    expect(log).toEqual([{ deleted_by: olga.id, deleted_user_id: olga.id }])
+  })
+
+  it('logs nothing for an attendee deleting their own account', async () => {
+    const olga = await backend.user('olga', { admin: true })
+    const alice = await backend.user('alice')
+    expect((await deleteMine(alice)).error).toBeNull()
+    expect((await olga.client.from('account_deletions').select('*')).data).toEqual([])
+  })
+})

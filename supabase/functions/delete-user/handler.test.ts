@@ -131,6 +131,53 @@ describe('delete-user', () => {
     expect(await count('profiles', 'user_id', alice.id)).toBe(1)
   })
 
+  it('logs who deleted whom and when, for organisers to read only; a failed deletion leaves no line', async () => {
+    const olga = await backend.user('olga', { admin: true })
+    const alice = await attendeeWithRecords('alice')
+    const bob = await backend.user('bob')
+    const before = Date.now()
+    backend.failNext('DELETE', `/auth/v1/admin/users/${bob.id}`, { status: 500, message: 'database down' })
+    expect((await olga.client.functions.invoke('delete-user', { body: { user_id: bob.id } })).error).not.toBeNull()
+
+    expect((await olga.client.functions.invoke('delete-user', { body: { user_id: alice.id } })).error).toBeNull()
+
+    const { data: log, error } = await olga.client.from('account_deletions').select('*')
+    expect(error).toBeNull()
+    expect(log).toEqual([
+      expect.objectContaining({ deleted_by: olga.id, deleted_user_id: alice.id, deleted_email: alice.email }),
+    ])
+    expect(Date.parse(log![0]!.deleted_at)).toBeGreaterThanOrEqual(before - 1000)
+    expect((await bob.client.from('account_deletions').select('*')).data).toEqual([])
+    expect(
+      (await bob.client.from('account_deletions').insert({ deleted_by: bob.id, deleted_user_id: bob.id })).error,
+    ).not.toBeNull()
+  })
+
+  it('keeps one organiser when two remove each other at once', async () => {
+    const olga = await backend.user('olga', { admin: true })
+    const oscar = await backend.user('oscar', { admin: true })
+    await backend.user('alice')
+
+    const answers = await Promise.all([
+      olga.client.functions.invoke('delete-user', { body: { user_id: oscar.id } }),
+      oscar.client.functions.invoke('delete-user', { body: { user_id: olga.id } }),
+    ])
+
+    expect(answers.filter((a) => a.error === null)).toHaveLength(1)
+    expect([await exists(olga.id), await exists(oscar.id)].filter(Boolean)).toHaveLength(1)
+    const { data: log } = await backend.service().from('account_deletions').select('deleted_user_id')
+    expect(log).toHaveLength(1)
+  })
+
+  it('refuses, in the database, to remove the last organiser while accounts remain', async () => {
+    const olga = await backend.user('olga', { admin: true })
+    await backend.user('alice')
+    await expect(backend.backend.db.query('delete from auth.users where id = $1', [olga.id])).rejects.toThrow(
+      'The last organiser cannot be removed',
+    )
+    expect(await exists(olga.id)).toBe(true)
+  })
+
   // The local backend answers browsers' preflights itself; a hosted project hands them to the function.
   it('answers the CORS preflight itself', async () => {
     const response = await handler(new Request('http://functions.test/delete-user', { method: 'OPTIONS' }))

@@ -1,7 +1,9 @@
 // Deletes an attendee's account from the back office. As with an attendee deleting their own account, the
 // schema decides what goes with it in the one statement that removes the user: the profile, the
 // registration with its guest, messages, notifications, push tokens and watch progress cascade; payments
-// and signed waivers are compliance records without a foreign key, so they stay.
+// and signed waivers are compliance records without a foreign key, so they stay. The last organiser is
+// never removed, and each deletion is logged with the organiser who made it.
+import { deleteAccount } from '../_shared/account-deletion.ts'
 import { callerFrom, requireOrganiser } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
@@ -28,11 +30,18 @@ export async function handler(req: Request): Promise<Response> {
     return json({ error: 'You cannot delete your own account from the back office' }, 400)
   }
 
-  const { error } = await serviceClient().auth.admin.deleteUser(userId)
-  if (error) {
-    if (error.status === 404) return json({ error: 'User not found' }, 404)
-    console.error('delete-user failed:', error)
+  const service = serviceClient()
+  const { data: target, error: readError } = await service.auth.admin.getUserById(userId)
+  if (readError || !target.user) {
+    if (!target?.user && (readError?.status === 404 || !readError)) return json({ error: 'User not found' }, 404)
+    console.error('delete-user failed to read the account:', readError)
     return json({ error: 'Failed to delete user' }, 500)
   }
-  return json({ success: true })
+  const deleted = await deleteAccount(service, {
+    target: userId,
+    email: target.user.email ?? null,
+    organiserId: organiser.user.id,
+    failure: 'Failed to delete user',
+  })
+  return deleted.ok ? json({ success: true }) : deleted.response
 }

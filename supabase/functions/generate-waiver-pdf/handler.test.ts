@@ -83,19 +83,53 @@ describe('generate-waiver-pdf', () => {
     expect(text).toContain(`Page ${pages} of ${pages}`)
   })
 
-  it('prints every section of the media release and replaces an earlier print', async () => {
+  it('prints every section of the media release with the address of the signer', async () => {
     const alice = await backend.user('alice')
     await signed(alice, 'media_release')
-    expect((await generate(alice, { waiver_type: 'media_release' })).error).toBeNull()
 
-    const again = await generate(alice, { waiver_type: 'media_release' })
+    const { data, error } = await generate(alice, { waiver_type: 'media_release' })
 
-    expect(again.error).toBeNull()
-    const { data: listed } = await backend.service().storage.from('waivers').list(alice.id)
-    expect(listed?.map((f) => f.name)).toEqual(['media_release.pdf'])
-    const { data: file } = await backend.service().storage.from('waivers').download(again.data.pdf_path)
+    expect(error).toBeNull()
+    const { data: file } = await backend.service().storage.from('waivers').download(data.pdf_path)
     const { text } = await pdfText(new Uint8Array(await file!.arrayBuffer()))
     for (const section of WAIVER_DOCUMENTS.media_release.sections) expect(text).toContain(section.heading)
+    expect(text).toContain('Account: alice@example.test')
+  })
+
+  it('draws the document once: asked again, after the address changed, it answers the first print', async () => {
+    const alice = await backend.user('alice')
+    await signed(alice, 'boat_waiver')
+    const first = await generate(alice, { waiver_type: 'boat_waiver' })
+    const download = async (path: string) =>
+      new Uint8Array(await (await backend.service().storage.from('waivers').download(path)).data!.arrayBuffer())
+    const printed = await download(first.data.pdf_path)
+    // The address changes under the running session (a change through the auth API would end it).
+    await backend.backend.db.query(`update auth.users set email = 'alice.new@example.test' where id = $1`, [alice.id])
+
+    const again = await Promise.all([1, 2].map(() => generate(alice, { waiver_type: 'boat_waiver' })))
+
+    expect(again.map((a) => [a.error, a.data])).toEqual(Array(2).fill([null, first.data]))
+    expect(await download(first.data.pdf_path)).toEqual(printed)
+    const { text } = await pdfText(printed)
+    expect(text).toContain('Account: alice@example.test')
+    expect(text).not.toContain('alice.new')
+  })
+
+  it('records a document that a racing or failed call left in the folder without drawing another', async () => {
+    const alice = await backend.user('alice')
+    await signed(alice, 'boat_waiver')
+    const path = `${alice.id}/boat_waiver.pdf`
+    await backend.service().storage.from('waivers').upload(path, new TextEncoder().encode('%PDF-left'), {
+      contentType: 'application/pdf',
+    })
+
+    const { data, error } = await generate(alice, { waiver_type: 'boat_waiver' })
+
+    expect(error).toBeNull()
+    expect(data).toEqual({ pdf_path: path })
+    expect((await waiverRow(alice.id, 'boat_waiver'))?.pdf_storage_path).toBe(path)
+    const { data: file } = await backend.service().storage.from('waivers').download(path)
+    expect(await file!.text()).toBe('%PDF-left')
   })
 
   it('opens the document through a signed address for its owner only', async () => {

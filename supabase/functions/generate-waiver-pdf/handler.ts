@@ -1,6 +1,8 @@
 // Prints the caller's signed waiver into a PDF: the document's full text as the signing step showed it,
-// then the typed signature and the moment of signing. The file goes to the private bucket "waivers" under
-// the caller's own folder, replacing an earlier print, and the waiver row records where it is.
+// then the typed signature, the moment of signing and the address the signer had then. The file goes to
+// the private bucket "waivers" under the caller's own folder, once: it is the record of what was signed,
+// so a later call answers the document already stored and never draws or replaces it. The waiver row
+// records where it is.
 import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib'
 import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
@@ -291,7 +293,7 @@ export async function handler(req: Request): Promise<Response> {
   const userId = caller.user.id
   const { data: waiver, error: readError } = await service
     .from('waivers')
-    .select('id, signed, signed_at, signature_data')
+    .select('id, signed, signed_at, signature_data, signer_email, pdf_storage_path')
     .eq('user_id', userId)
     .eq('waiver_type', waiverType)
     .maybeSingle()
@@ -300,12 +302,14 @@ export async function handler(req: Request): Promise<Response> {
     return json({ error: 'Waiver must be signed before generating PDF' }, 409)
   }
 
+  if (waiver.pdf_storage_path) return json({ pdf_path: waiver.pdf_storage_path })
+
   let bytes: Uint8Array
   try {
     bytes = await renderWaiverPdf(waiverDocument(waiverType)!, {
       signature: waiver.signature_data,
       signedAt: waiver.signed_at,
-      email: caller.user.email ?? null,
+      email: waiver.signer_email ?? null,
       waiverId: waiver.id,
     })
   } catch (cause) {
@@ -315,12 +319,22 @@ export async function handler(req: Request): Promise<Response> {
   const path = waiverPdfPath(userId, waiverType)
   const { error: uploadError } = await service.storage
     .from(BUCKET)
-    .upload(path, bytes, { contentType: 'application/pdf', upsert: true })
-  if (uploadError) return failed('upload', uploadError)
+    .upload(path, bytes, { contentType: 'application/pdf', upsert: false })
+  // A document already there (a call racing this one, or one whose path was not recorded) is the one kept.
+  if (uploadError && !isDuplicate(uploadError)) return failed('upload', uploadError)
 
-  const { error: updateError } = await service.from('waivers').update({ pdf_storage_path: path }).eq('id', waiver.id)
+  const { error: updateError } = await service
+    .from('waivers')
+    .update({ pdf_storage_path: path })
+    .eq('id', waiver.id)
+    .is('pdf_storage_path', null)
   if (updateError) return failed('record', updateError)
   return json({ pdf_path: path })
+}
+
+function isDuplicate(error: unknown): boolean {
+  const { statusCode, status } = error as { statusCode?: unknown; status?: unknown }
+  return String(statusCode) === '409' || status === 409
 }
 
 function failed(stage: string, cause: unknown): Response {

@@ -1,5 +1,5 @@
-// Records the caller's electronic signature of one waiver. The signer is always the user of the bearer
-// token; a signed waiver is a compliance record and is never signed again or changed: signing it a second
+// Records the caller's electronic signature of one waiver, with the account's address at that moment. The
+// signer is always the user of the bearer token; a signed waiver is a compliance record and is never signed again or changed: signing it a second
 // time answers the waiver as first signed.
 import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
@@ -22,7 +22,7 @@ export function signatureProblem(signature: string): string | null {
   return null
 }
 
-const COLUMNS = 'id, user_id, waiver_type, signed, signed_at, signature_data, pdf_storage_path'
+const COLUMNS = 'id, user_id, waiver_type, signed, signed_at, signature_data, signer_email, pdf_storage_path'
 
 /** Answers POST `{ waiver_type, signature_data }` with `{ waiver }`, the signed row, else with `{ error }`. */
 export async function handler(req: Request): Promise<Response> {
@@ -47,6 +47,7 @@ export async function handler(req: Request): Promise<Response> {
     signed: true,
     signed_at: new Date().toISOString(),
     signature_data: signature.trim(),
+    signer_email: caller.user.email ?? null,
   }
 
   const existing = await current()
