@@ -18,6 +18,19 @@
 --
 -- The rule binds attendees writing with their own token. The service role (server functions, an
 -- organiser's correction, imports) and the database owner write records as they are.
+-- The video's length, read past the catalogue's row policies: the judge must know it whoever writes, or a
+-- writer who cannot read the catalogue would go unjudged.
+create or replace function private.video_length(p_video_id uuid) returns double precision
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select v.duration::double precision from public.video v where v.id = p_video_id
+$$;
+revoke all on function private.video_length(uuid) from public;
+grant execute on function private.video_length(uuid) to authenticated;
+
 create or replace function private.judge_watch_record() returns trigger
 language plpgsql
 set search_path = ''
@@ -59,7 +72,7 @@ begin
       + slack_seconds;
   end if;
 
-  select v.duration into length_seconds from public.video v where v.id = new.video_id;
+  length_seconds := private.video_length(new.video_id);
   if length_seconds is null or length_seconds <= 0 then
     length_seconds := null;
   end if;

@@ -49,7 +49,11 @@ describe('the conference details', () => {
     const olga = await backend.user('olga', { admin: true })
     const alice = await backend.user('alice')
     const update = (client: typeof olga.client, change: Record<string, unknown>) =>
-      client.from('event_config').update(change).gte('early_bird_price', 0).select('venue_name')
+      client
+        .from('event_config')
+        .update(change)
+        .or('registration_open.is.null,registration_open.not.is.null')
+        .select('venue_name')
 
     expect((await update(olga.client, { event_time_zone: 'Mars/Olympus' })).error?.message).toContain(
       'Unknown time zone',
