@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { refundCapture, sendWebhook, settleCapture, webhookListener } from '../../../local-backend/documents-testing.ts'
-import { approveOrder, payByCard, register, sandboxOrder, seedPrices } from '../../../local-backend/paypal/testing.ts'
+import {
+  approveOrder,
+  payByCard,
+  register,
+  sandboxOrder,
+  savedSelection,
+  seedPrices,
+} from '../../../local-backend/paypal/testing.ts'
 import { TEST_CARDS } from '../../../local-backend/paypal/orders.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
 
@@ -190,6 +197,47 @@ describe('reconcile-payments', () => {
     const late = await capture(alice, alicesOrder)
     expect(late.data).toMatchObject({ success: true, confirmation_code: alices.registration!.confirmation_code })
     expect((await state(alice)).payments).toHaveLength(1)
+  })
+
+  it('finds an approved order that no event reported, from the registration, and never captures an order a newer one replaced', async () => {
+    await webhookListener(backend, null)
+    const alice = await backend.user('alice')
+    const olga = await backend.user('olga', { admin: true })
+    const registrationId = await register(alice, { tier: 'participant' })
+    const older = await order(alice, registrationId)
+    await approveOrder(backend, older)
+    // The attendee then changes the tier, so the next order is a new one for the new total.
+    await alice.client
+      .from('registrations')
+      .update(savedSelection({ tier: 'vendor' }))
+      .eq('id', registrationId)
+    const latest = await order(alice, registrationId)
+    expect(latest).not.toBe(older)
+    await approveOrder(backend, latest)
+    // The older order reaches the reconciliation as if its approval event had come.
+    await backend.service().from('paypal_orders').insert({ order_id: older, registration_id: registrationId })
+
+    const { data } = await olga.client.functions.invoke('reconcile-payments', { body: {} })
+
+    expect(data).toEqual({ checked: 2, captured: 1, settled: 0, released: 1, failed: 0 })
+    expect((await sandboxOrder(backend, older)).body.status).toBe('APPROVED')
+    expect((await sandboxOrder(backend, latest)).body.status).toBe('COMPLETED')
+    const alices = await state(alice)
+    expect(alices.registration!.status).toBe('paid')
+    expect(alices.payments).toEqual([{ status: 'succeeded', amount: 50000, refunded_at: null }])
+  })
+
+  it('leaves an order the attendee never approved', async () => {
+    await webhookListener(backend, null)
+    const alice = await backend.user('alice')
+    const olga = await backend.user('olga', { admin: true })
+    const created = await order(alice, await register(alice))
+
+    const { data } = await olga.client.functions.invoke('reconcile-payments', { body: {} })
+
+    expect(data).toEqual({ checked: 0, captured: 0, settled: 0, released: 0, failed: 0 })
+    expect((await sandboxOrder(backend, created)).body.status).toBe('CREATED')
+    expect((await state(alice)).registration!.status).toBe('pending')
   })
 
   it('runs for a scheduled job with the service-role key', async () => {

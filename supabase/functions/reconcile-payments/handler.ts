@@ -86,6 +86,12 @@ async function reconcileOne(service: Service, orderId: string, registrationId: s
     await mark(service, orderId, 'released', `Registration is ${registration.status}`)
     return 'released'
   }
+  // Only the registration's latest order may be charged: an older one that the attendee approved and then
+  // left for a new order would otherwise be captured beside it.
+  if (registration.paypal_order_id && registration.paypal_order_id !== orderId) {
+    await mark(service, orderId, 'released', 'A newer order replaced this one')
+    return 'released'
+  }
   if (unit.amount?.currency_code !== 'USD' || valueToCents(unit.amount?.value) !== registration.total_amount) {
     await mark(service, orderId, 'released', 'Order amount differs from the registration')
     return 'released'
@@ -108,6 +114,42 @@ async function reconcileOne(service: Service, orderId: string, registrationId: s
   return settled === 'settled' ? 'captured' : 'failed'
 }
 
+/**
+ * Orders the portal made for pending registrations (each registration keeps its latest order's id) that
+ * PayPal shows approved or captured although no approval event reached the portal: the webhook may be
+ * unset or its delivery lost. They are recorded for reconciliation like a reported approval; orders the
+ * attendee never approved are left alone.
+ */
+async function approvedWithoutReport(
+  service: Service,
+  known: Set<string>,
+): Promise<{ rows: { order_id: string; registration_id: string }[]; error: unknown }> {
+  const { data, error } = await service
+    .from('registrations')
+    .select('id, paypal_order_id')
+    .eq('status', 'pending')
+    .not('paypal_order_id', 'is', null)
+    .order('updated_at')
+    .limit(BATCH)
+  if (error) return { rows: [], error }
+  const rows: { order_id: string; registration_id: string }[] = []
+  for (const registration of data ?? []) {
+    const orderId = registration.paypal_order_id
+    if (!orderId || known.has(orderId)) continue
+    const read = await getOrder(orderId)
+    if (!read.ok || (read.data.status !== 'APPROVED' && read.data.status !== 'COMPLETED')) continue
+    const recorded = await service
+      .from('paypal_orders')
+      .upsert(
+        { order_id: orderId, registration_id: registration.id },
+        { onConflict: 'order_id', ignoreDuplicates: true },
+      )
+    if (recorded.error) return { rows: [], error: recorded.error }
+    rows.push({ order_id: orderId, registration_id: registration.id })
+  }
+  return { rows, error: null }
+}
+
 /** POST {}: reconciles the approved orders; `{ checked, captured, settled, released, failed }`. */
 export async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return preflight()
@@ -126,8 +168,15 @@ export async function handler(req: Request): Promise<Response> {
     console.error('Reading the orders to reconcile failed:', error)
     return json({ error: 'Could not read the orders to reconcile' }, 500)
   }
+  const rows = (data ?? []) as { order_id: string; registration_id: string }[]
+  const found = await approvedWithoutReport(service, new Set(rows.map((row) => row.order_id)))
+  if (found.error) {
+    console.error('Reading the registrations with open orders failed:', found.error)
+    return json({ error: 'Could not read the orders to reconcile' }, 500)
+  }
+  rows.push(...found.rows)
   const report: ReconcileReport = { checked: 0, captured: 0, settled: 0, released: 0, failed: 0 }
-  for (const row of (data ?? []) as { order_id: string; registration_id: string }[]) {
+  for (const row of rows) {
     report.checked += 1
     try {
       report[await reconcileOne(service, row.order_id, row.registration_id)] += 1
