@@ -525,6 +525,21 @@ describe('step-tier-selection: discount codes', () => {
     expect(wrapper.find<HTMLInputElement>('#discount-code').element.value).toBe('')
   })
 
+  it("shows the service's word when the attendee has tried too many codes", async () => {
+    await given({ config: { registration_open: true, vendor_price: 100 } })
+    await addCode('SAVE15', 15)
+    const wrapper = await openWizard()
+    await wrapper.find('[data-tier="vendor"] input').setValue(true)
+    for (let i = 0; i < 10; i += 1) await supabase.rpc('find_discount_code', { p_code: `GUESS${i}` })
+
+    await applyCode(wrapper, 'save15')
+
+    expect(wrapper.find('[data-testid="code-message"]').text()).toBe(
+      'Too many attempts. Please wait a minute before trying another code.',
+    )
+    expect(appliedText(wrapper)).toBeNull()
+  })
+
   it('takes a stored code that is no longer active off, says so, and stores nothing off', async () => {
     await given({
       config: { registration_open: true, vendor_price: 100 },
