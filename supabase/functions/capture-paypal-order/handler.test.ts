@@ -238,7 +238,9 @@ describe('capture-paypal-order', () => {
     expect(await captured(alice, own)).toMatch(/^VORLA-/)
   })
 
-  it.each([
+  // A setting stubbed here reaches functions run in this process, not the Deno processes that
+  // LOCAL_BACKEND_FUNCTIONS_RUNTIME=deno starts with the backend's environment.
+  it.skipIf(process.env.LOCAL_BACKEND_FUNCTIONS_RUNTIME === 'deno').each([
     ['no merchant set', undefined, null],
     ["the sandbox's own merchant", 'VORLASANDBOX1', null],
     [
