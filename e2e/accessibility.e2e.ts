@@ -10,6 +10,7 @@ import { projectKeys, readSettings } from '../local-backend/settings.ts'
 import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
 import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { installVimeoDouble } from './vimeo-double.ts'
 
 // The page's globals as the callbacks run in the page use them: this file is checked without the DOM's types.
 interface PageElement {
@@ -428,6 +429,47 @@ describe.each(Object.keys(WIDTHS) as Width[])('at the %s width', (width) => {
     await page.keyboard.press('Enter')
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Delete')
     await page.context().close()
+  })
+})
+
+describe.each(Object.keys(WIDTHS) as Width[])('the later screens at the %s width', (width) => {
+  it("an attendee's record, the watch report and check-in for organisers; the player; the certificate check", async () => {
+    const organiser = await account({ admin: true })
+    const attendee = await account({ paid: true })
+    const { data: registration } = await service.from('registrations').select('id').eq('user_id', attendee.id).single()
+    const { data: video } = await service.from('video').select('id, vimeo_id, title, duration').limit(1).single()
+    const page = await newPage(width)
+    await signIn(page, organiser.email)
+    for (const [path, label] of [
+      [`/admin/attendees/${registration!.id}`, 'attendee record'],
+      [`/admin/videos/${video!.id}/report`, 'watch report'],
+      ['/admin/check-in', 'check-in'],
+    ]) {
+      await page.goto(`${APP_URL}${path}`)
+      await page.locator('h1').first().waitFor()
+      await checkScreen(page, `${label} (${width})`)
+    }
+    await page.context().close()
+
+    const context = await browser.newContext({ viewport: WIDTHS[width] })
+    const vimeo = await installVimeoDouble(context)
+    vimeo.add(String(video!.vimeo_id), { title: video!.title, duration: video!.duration })
+    const player = await newPage(width, context)
+    await signIn(player, attendee.email)
+    await player.goto(`${APP_URL}/portal/videos/${video!.id}`)
+    await player.locator('iframe').first().waitFor()
+    await checkScreen(player, `video player (${width})`)
+    await context.close()
+
+    const guest = await newPage(width)
+    await guest.goto(`${APP_URL}/verify/NOSUCHCODE23456`)
+    await guest.locator('h1').first().waitFor()
+    await guest
+      .getByText(/not valid|no certificate|not found/i)
+      .first()
+      .waitFor()
+    await checkScreen(guest, `certificate check (${width})`)
+    await guest.context().close()
   })
 })
 
