@@ -1,5 +1,6 @@
 // How the back office's attendee screens write dates, codes and pages: US English in the device's time
 // zone, status pills by colour, and which page numbers the page control shows.
+import { tierLabel as tierName } from '@/backend/records'
 
 const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
 const DATE_TIME = new Intl.DateTimeFormat('en-US', {
@@ -56,12 +57,9 @@ export function registrationTone(status: string | null | undefined): Tone {
   return 'grey'
 }
 
-const TIER_LABELS: Record<string, string> = { early_bird: 'Early Bird', vendor: 'Vendor', virtual: 'Virtual Attendee' }
-
 /** A tier as the back office's screens name it: "Participant" for any code but the other three; "-" when absent. */
 export function tierLabel(code: string | null | undefined): string {
-  if (!code) return '-'
-  return Object.hasOwn(TIER_LABELS, code) ? TIER_LABELS[code]! : 'Participant'
+  return code ? tierName(code) : '-'
 }
 
 /** A waiver's name on the attendee record: "Boat Waiver", "Media Release" for any other type; "-" when absent. */
