@@ -6,22 +6,17 @@ import { computed, readonly, ref, shallowReadonly, shallowRef } from 'vue'
 import { useAuth } from '@/account/use-auth'
 import type { TablesUpdate } from '@/backend/database.types'
 import type { Guest, Profile, Registration } from '@/backend/records'
-import { asFailure } from '@/backend/failure'
+import { asFailure, type Failure } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { useEventConfig } from '@/backend/use-event-config'
 import { priceRegistration, tierAllowsGuest } from '../../supabase/functions/_shared/pricing.ts'
 import { useWaivers } from './use-waivers'
 import { failureText } from '@/backend/failure-text'
 
-/** A failed operation's cause; `message` is what the screens show. */
-export interface RegistrationFailure {
-  message: string
-}
-
 /** What an operation gives back: the stored row or the failure, never both. */
 export interface RegistrationResult<T> {
   data: T | null
-  error: RegistrationFailure | null
+  error: Failure | null
 }
 
 /** The id of a wizard step. */
