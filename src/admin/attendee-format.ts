@@ -1,16 +1,7 @@
 // How the back office's attendee screens write dates, codes and pages: US English in the device's time
 // zone, status pills by colour, and which page numbers the page control shows.
+import { SHORT_DAY, SHORT_PADDED_MOMENT } from '@/backend/date-format'
 import { tierLabel as tierName } from '@/backend/records'
-
-const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
-const DATE_TIME = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hour12: true,
-})
 
 function dateOf(iso: string | null | undefined): Date | null {
   const time = iso ? Date.parse(iso) : NaN
@@ -20,13 +11,13 @@ function dateOf(iso: string | null | undefined): Date | null {
 /** Such as "Mar 5, 2026"; "-" when absent. */
 export function shortDate(iso: string | null | undefined): string {
   const date = dateOf(iso)
-  return date ? SHORT_DATE.format(date) : '-'
+  return date ? SHORT_DAY.format(date) : '-'
 }
 
 /** Such as "Mar 5, 2026, 02:07 PM"; "-" when absent. */
 export function dateTime(iso: string | null | undefined): string {
   const date = dateOf(iso)
-  return date ? DATE_TIME.format(date) : '-'
+  return date ? SHORT_PADDED_MOMENT.format(date) : '-'
 }
 
 /** A status code with its first letter capitalised ("paid" reads "Paid"). */
