@@ -252,11 +252,15 @@ export const useRegistration = defineStore('registration', () => {
     })
   }
 
-  /** Writes the attendee's profile: the account's id and address first, then the given fields. */
+  /**
+   * Writes the attendee's profile: the account's id and address first, then the given fields. The row
+   * itself is made by the session store, the one place that creates profiles; this writes into it.
+   */
   async function saveProfile(changes: ProfileChanges): Promise<RegistrationResult<Profile>> {
     const account = auth.user
     if (!account) return { data: null, error: new Error('Not authenticated') }
     return saving('Failed to save profile:', async () => {
+      await auth.ensureProfile(account)
       const row = { user_id: account.id, email: account.email ?? '', ...changes }
       const { data, error: refused } = await supabase
         .from('profiles')
