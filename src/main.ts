@@ -2,10 +2,10 @@
 import './backend/settings.ts'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { usePushNotifications } from '@/account/use-push-notifications'
 import AppRoot from '@/app/app-root.vue'
 import { installBackButton } from '@/app/back-button'
 import { isNativePlatform } from '@/app/platform'
+import { wirePushNotifications } from '@/app/push-wiring'
 import { createAppRouter } from '@/app/router'
 import './style.css'
 
@@ -20,8 +20,9 @@ void router
   .catch(() => {})
   .then(() => app.mount('#app'))
 
-// A tapped notification opens the notifications screen through this router.
-usePushNotifications().setRouter(router)
+// A tapped notification opens the notifications screen through this router; one received while the app
+// is open reloads the notification list.
+wirePushNotifications(router)
 
 if (isNativePlatform()) void installBackButton(router)
 

@@ -6,6 +6,7 @@ import { setPlatformForTests, type PushEvents, type LocalNotificationEvents } fr
 import { supabase } from '@/backend/supabase'
 import { PUSH_CHANNEL_ID, usePushNotifications } from '@/account/use-push-notifications'
 import { useNotifications } from '@/portal/use-notifications'
+import { wirePushNotifications } from '@/app/push-wiring'
 
 type Listener = (payload: unknown) => void
 
@@ -257,6 +258,7 @@ describe('notifications on the phone', () => {
     const notifications = useNotifications()
     const reload = vi.spyOn(notifications, 'fetchNotifications').mockResolvedValue()
     const push = usePushNotifications()
+    wirePushNotifications({ push: vi.fn(async () => {}) } as unknown as Router)
     await push.registerForPush('user-1')
 
     phone.emit('pushNotificationReceived', { id: 'p1', body: 'Doors open at 9', data: { kind: 'broadcast' } })
@@ -282,6 +284,7 @@ describe('notifications on the phone', () => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const reload = vi.spyOn(useNotifications(), 'fetchNotifications').mockRejectedValue(new Error('offline'))
     const push = usePushNotifications()
+    wirePushNotifications({ push: vi.fn(async () => {}) } as unknown as Router)
     await push.registerForPush('user-1')
 
     phone.emit('pushNotificationReceived', { id: 'p2', title: 'Agenda', body: '', data: {} })

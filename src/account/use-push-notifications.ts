@@ -1,12 +1,18 @@
 // Pushes to the installed phone app: permission, the notification channel, the device's token in
 // `push_tokens`, pushes shown while the app is open, and taps that open the notifications screen.
-// In a browser every operation does nothing.
+// A push received while the app is open is also handed to the callback that start-up wires (the
+// notification list reloads), so this store needs no other store. In a browser every operation does nothing.
 import { defineStore } from 'pinia'
 import { readonly, ref } from 'vue'
 import type { Router } from 'vue-router'
-import { isNativePlatform, loadLocalNotifications, loadPushNotifications, platformName } from '@/app/platform'
+import {
+  isNativePlatform,
+  loadLocalNotifications,
+  loadPushNotifications,
+  platformName,
+  type PushNotificationSchema,
+} from '@/app/platform'
 import { supabase } from '@/backend/supabase'
-import { useNotifications } from '@/portal/use-notifications'
 
 /** Identifier of the one notification channel, on the push service and for local notifications alike. */
 export const PUSH_CHANNEL_ID = 'vorla-notifications'
@@ -35,6 +41,7 @@ export const usePushNotifications = defineStore('push-notifications', () => {
   let channelCreated = false
   let handlersInstalled = false
   let router: Router | null = null
+  let noticeReceived: ((notice: PushNotificationSchema) => unknown) | null = null
 
   function openNotificationsScreen(): void {
     router?.push({ name: 'notifications' }).catch(() => {})
@@ -108,7 +115,7 @@ export const usePushNotifications = defineStore('push-notifications', () => {
           })
           .catch((failure: unknown) => console.warn('Local notification failed:', failure))
         Promise.resolve()
-          .then(() => useNotifications().fetchNotifications())
+          .then(() => noticeReceived?.(notification))
           .catch(() => {})
       })
       await push.addListener('pushNotificationActionPerformed', openNotificationsScreen)
@@ -148,6 +155,11 @@ export const usePushNotifications = defineStore('push-notifications', () => {
     router = appRouter
   }
 
+  /** Keeps what is done with each push received while the app is open; its failures are ignored. */
+  function onNoticeReceived(callback: (notice: PushNotificationSchema) => unknown): void {
+    noticeReceived = callback
+  }
+
   return {
     currentToken: readonly(currentToken),
     isRegistered: readonly(isRegistered),
@@ -155,5 +167,6 @@ export const usePushNotifications = defineStore('push-notifications', () => {
     registerForPush,
     unregisterForPush,
     setRouter,
+    onNoticeReceived,
   }
 })

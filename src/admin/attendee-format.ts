@@ -1,15 +1,7 @@
 // How the back office's attendee screens write dates, codes and pages: US English in the device's time
 // zone, status pills by colour, and which page numbers the page control shows.
-
-const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
-const DATE_TIME = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hour12: true,
-})
+import { SHORT_DAY, SHORT_PADDED_MOMENT } from '@/backend/date-format'
+import { tierLabel as tierName } from '@/backend/records'
 
 function dateOf(iso: string | null | undefined): Date | null {
   const time = iso ? Date.parse(iso) : NaN
@@ -19,13 +11,13 @@ function dateOf(iso: string | null | undefined): Date | null {
 /** Such as "Mar 5, 2026"; "-" when absent. */
 export function shortDate(iso: string | null | undefined): string {
   const date = dateOf(iso)
-  return date ? SHORT_DATE.format(date) : '-'
+  return date ? SHORT_DAY.format(date) : '-'
 }
 
 /** Such as "Mar 5, 2026, 02:07 PM"; "-" when absent. */
 export function dateTime(iso: string | null | undefined): string {
   const date = dateOf(iso)
-  return date ? DATE_TIME.format(date) : '-'
+  return date ? SHORT_PADDED_MOMENT.format(date) : '-'
 }
 
 /** A status code with its first letter capitalised ("paid" reads "Paid"). */
@@ -56,12 +48,9 @@ export function registrationTone(status: string | null | undefined): Tone {
   return 'grey'
 }
 
-const TIER_LABELS: Record<string, string> = { early_bird: 'Early Bird', vendor: 'Vendor', virtual: 'Virtual Attendee' }
-
 /** A tier as the back office's screens name it: "Participant" for any code but the other three; "-" when absent. */
 export function tierLabel(code: string | null | undefined): string {
-  if (!code) return '-'
-  return Object.hasOwn(TIER_LABELS, code) ? TIER_LABELS[code]! : 'Participant'
+  return code ? tierName(code) : '-'
 }
 
 /** A waiver's name on the attendee record: "Boat Waiver", "Media Release" for any other type; "-" when absent. */

@@ -1,20 +1,11 @@
 // Dates of the organisers' messages screen, in US English and the device's time zone.
+import { MONTH_DAY, SHORT_MOMENT, TIME_OF_DAY } from '@/backend/date-format'
 
 const DAY_MS = 86_400_000
 
-const FULL = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-})
-const TIME = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' })
-const MONTH_DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' })
-
 /** Such as "Mar 5, 2026, 2:07 PM". */
 export function fullDate(iso: string): string {
-  return FULL.format(new Date(iso))
+  return SHORT_MOMENT.format(new Date(iso))
 }
 
 /**
@@ -24,7 +15,7 @@ export function fullDate(iso: string): string {
 export function relativeDate(iso: string, now: number = Date.now()): string {
   const date = new Date(iso)
   const days = Math.floor((now - date.getTime()) / DAY_MS)
-  if (days < 1) return TIME.format(date)
+  if (days < 1) return TIME_OF_DAY.format(date)
   if (days < 7) return `${days}d ago`
   return MONTH_DAY.format(date)
 }

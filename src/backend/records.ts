@@ -1,4 +1,5 @@
 // The rows the portal exchanges with the backend, its enumerations, and the labels screens show for them.
+import { TIER_LABELS } from '../../supabase/functions/_shared/pricing.ts'
 import type { Tables } from './database.types.ts'
 
 /** A user's profile; one per user. */
@@ -28,10 +29,8 @@ export type PushToken = Tables<'push_tokens'>
 /** A registration with its guest embedded, as the wizard and the back office read it. */
 export type RegistrationWithGuests = Registration & { guests: Pick<Guest, 'id' | 'name'>[] }
 
-/** Pricing tier codes. */
-export const PRICING_TIERS = ['early_bird', 'participant', 'vendor', 'virtual'] as const
-/** A pricing tier code. */
-export type PricingTier = (typeof PRICING_TIERS)[number]
+// The pricing tiers' codes and names are the price list's, which the payment functions share.
+export { TIER_CODES, TIER_LABELS, tierLabel, type TierCode } from '../../supabase/functions/_shared/pricing.ts'
 
 /** Registration status codes; a new registration is pending. */
 export const REGISTRATION_STATUSES = ['pending', 'paid', 'cancelled'] as const
@@ -69,13 +68,6 @@ export type WaiverLabelContext = 'wizard' | 'back-office'
 
 type Code = string | null | undefined
 
-const PRICING_TIER_LABELS: Record<PricingTier, string> = {
-  early_bird: 'Early Bird',
-  participant: 'Participant',
-  vendor: 'Vendor',
-  virtual: 'Virtual Attendee',
-}
-
 const REGISTRATION_STATUS_LABELS: Record<RegistrationStatus, string> = {
   pending: 'Pending',
   paid: 'Paid',
@@ -108,7 +100,7 @@ function lookup<T>(table: Record<string, T>, code: string): T | undefined {
 /** Label of a pricing tier ("Early Bird"); an unknown code reads as itself, an absent one as ''. */
 export function pricingTierLabel(code: Code): string {
   if (!code) return ''
-  return lookup(PRICING_TIER_LABELS, code) ?? code
+  return lookup(TIER_LABELS, code) ?? code
 }
 
 /** Label of a registration status ("Paid"); an unknown code reads as itself, an absent one as ''. */

@@ -3,8 +3,7 @@ import { defineStore } from 'pinia'
 import { readonly, ref, shallowRef } from 'vue'
 import type { EventConfig } from './records.ts'
 import { supabase } from './supabase.ts'
-
-const LONG_DATE = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' })
+import { formatMoment, LONG_DAY } from './date-format'
 
 /** The event-configuration store. */
 export const useEventConfig = defineStore('event-config', () => {
@@ -37,10 +36,7 @@ export const useEventConfig = defineStore('event-config', () => {
 
   /** The early-bird deadline as a long US date ("March 1, 2026"), or '' when there is none. */
   function formatEarlyBirdDeadline(): string {
-    const deadline = eventConfig.value?.early_bird_deadline
-    if (!deadline) return ''
-    const moment = new Date(deadline)
-    return Number.isNaN(moment.getTime()) ? '' : LONG_DATE.format(moment)
+    return formatMoment(LONG_DAY, eventConfig.value?.early_bird_deadline)
   }
 
   return {

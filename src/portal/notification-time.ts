@@ -1,19 +1,10 @@
 // How a notification's moment reads: relative on the cards ("5m ago"), in full in the detail dialog. Both
 // follow the device's clock and time zone.
+import { LONG_MOMENT, MONTH_DAY, SHORT_DAY } from '@/backend/date-format'
+
 const MINUTE_MS = 60_000
 const HOUR_MS = 3_600_000
 const DAY_MS = 86_400_000
-
-const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' })
-const SHORT_DATE_WITH_YEAR = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
-const FULL_TIME = new Intl.DateTimeFormat('en-US', {
-  month: 'long',
-  day: 'numeric',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-  hour12: true,
-})
 
 function instant(value: string | number | Date): Date {
   return value instanceof Date ? value : new Date(value)
@@ -32,11 +23,11 @@ export function relativeTime(createdAt: string | Date, now: number | Date = Date
   if (elapsed < HOUR_MS) return `${Math.floor(elapsed / MINUTE_MS)}m ago`
   if (elapsed < DAY_MS) return `${Math.floor(elapsed / HOUR_MS)}h ago`
   if (elapsed < 7 * DAY_MS) return `${Math.floor(elapsed / DAY_MS)}d ago`
-  return at.getFullYear() === current.getFullYear() ? SHORT_DATE.format(at) : SHORT_DATE_WITH_YEAR.format(at)
+  return at.getFullYear() === current.getFullYear() ? MONTH_DAY.format(at) : SHORT_DAY.format(at)
 }
 
 /** The moment in full: "March 5, 2026 at 2:07 PM"; a text that is no date reads as nothing. */
 export function fullTime(createdAt: string | Date): string {
   const at = instant(createdAt)
-  return Number.isNaN(at.getTime()) ? '' : FULL_TIME.format(at)
+  return Number.isNaN(at.getTime()) ? '' : LONG_MOMENT.format(at)
 }

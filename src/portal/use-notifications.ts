@@ -5,17 +5,13 @@ import { computed, readonly, ref, shallowRef, watch } from 'vue'
 import { useAuth } from '@/account/use-auth'
 import { notificationTypeLabel, type UserNotification } from '@/backend/records'
 import { supabase } from '@/backend/supabase'
+import { asFailure, type Failure } from '@/backend/failure'
 import { failureText } from '@/backend/failure-text'
-
-/** A failed operation's cause; `message` is what the screens show. */
-export interface NotificationFailure {
-  message: string
-}
 
 /** What a marking operation gives back: an empty `error` on success. */
 export interface MarkResult {
   data: null
-  error: NotificationFailure | null
+  error: Failure | null
 }
 
 /** Name of the icon shown for a notification type. */
@@ -25,13 +21,6 @@ const ICONS: Record<string, NotificationIcon> = {
   payment_confirmation: 'check-circle',
   broadcast: 'megaphone',
   inquiry_reply: 'reply',
-}
-
-function asFailure(failure: unknown): NotificationFailure {
-  if (failure && typeof failure === 'object' && typeof (failure as NotificationFailure).message === 'string') {
-    return failure as NotificationFailure
-  }
-  return new Error(String(failure))
 }
 
 /** The notification store: one per application, following the signed-in user. */

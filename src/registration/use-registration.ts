@@ -6,22 +6,17 @@ import { computed, readonly, ref, shallowReadonly, shallowRef } from 'vue'
 import { useAuth } from '@/account/use-auth'
 import type { TablesUpdate } from '@/backend/database.types'
 import type { Guest, Profile, Registration } from '@/backend/records'
-import { asFailure } from '@/backend/failure'
+import { asFailure, functionFailure, messageOf, type Failure } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { useEventConfig } from '@/backend/use-event-config'
 import { priceRegistration, tierAllowsGuest } from '../../supabase/functions/_shared/pricing.ts'
 import { useWaivers } from './use-waivers'
 import { failureText } from '@/backend/failure-text'
 
-/** A failed operation's cause; `message` is what the screens show. */
-export interface RegistrationFailure {
-  message: string
-}
-
 /** What an operation gives back: the stored row or the failure, never both. */
 export interface RegistrationResult<T> {
   data: T | null
-  error: RegistrationFailure | null
+  error: Failure | null
 }
 
 /** The id of a wizard step. */
@@ -50,10 +45,32 @@ export type RegistrationChanges = Pick<
 >
 
 /**
- * The record the tier step hands over: tier, guest flag, discount code and amounts in cents, and the
- * guest's cleaned name, which is no column.
+ * The choice the tier step hands over: tier, guest flag and discount code, and the guest's cleaned name,
+ * which is no column. The store prices it; amounts a caller adds are not what gets stored while the
+ * registration is pending.
  */
-export type TierSelection = RegistrationChanges & { _guestName?: string }
+export type TierSelection = Pick<RegistrationChanges, 'pricing_tier' | 'guest_included' | 'promo_code'> &
+  Partial<Pick<RegistrationChanges, 'base_amount' | 'guest_fee' | 'discount_amount' | 'total_amount'>> & {
+    _guestName?: string
+  }
+
+/** What a payment function answered: its body, or why it failed (an empty message when it gave no reason). */
+export interface PaymentCall<T> {
+  data: T | null
+  error: Failure | null
+}
+
+/** The answer of create-paypal-order. */
+export interface OrderAnswer {
+  order_id?: unknown
+}
+
+/** The answer of capture-paypal-order and complete-free-registration. */
+export interface SettleAnswer {
+  success?: unknown
+  confirmation_code?: string
+  error?: unknown
+}
 
 /** An active discount code as the lookup answers it. */
 export interface FoundDiscountCode {
@@ -257,11 +274,15 @@ export const useRegistration = defineStore('registration', () => {
     })
   }
 
-  /** Writes the attendee's profile: the account's id and address first, then the given fields. */
+  /**
+   * Writes the attendee's profile: the account's id and address first, then the given fields. The row
+   * itself is made by the session store, the one place that creates profiles; this writes into it.
+   */
   async function saveProfile(changes: ProfileChanges): Promise<RegistrationResult<Profile>> {
     const account = auth.user
     if (!account) return { data: null, error: new Error('Not authenticated') }
     return saving('Failed to save profile:', async () => {
+      await auth.ensureProfile(account)
       const row = { user_id: account.id, email: account.email ?? '', ...changes }
       const { data, error: refused } = await supabase
         .from('profiles')
@@ -298,9 +319,9 @@ export const useRegistration = defineStore('registration', () => {
   }
 
   /**
-   * Writes the tier step's selection: tier, guest flag, discount code and amounts, then the guest's name.
-   * While the registration is pending the amounts are those of the shared price list for that selection,
-   * so that what is stored is what the payment functions will charge.
+   * Writes the tier step's choice: tier, guest flag and discount code, then the guest's name. While the
+   * registration is pending the store prices the choice by the shared price list, so that what is stored
+   * is what the payment functions will charge.
    */
   async function saveTierSelection(selection: TierSelection): Promise<RegistrationResult<Registration>> {
     const id = registration.value?.id
@@ -340,6 +361,33 @@ export const useRegistration = defineStore('registration', () => {
       }
       return stored
     })
+  }
+
+  // A refusal's reason is the answer's `error` field, which for a non-2xx status the client does not surface
+  // by itself. The payment step logs the failures, with what it makes of them.
+  async function callPaymentFunction<T>(name: string, body: Record<string, unknown>): Promise<PaymentCall<T>> {
+    try {
+      const { data, error: refused } = await supabase.functions.invoke<T>(name, { body })
+      if (!refused) return { data, error: null }
+      return { data: null, error: new Error(messageOf(await functionFailure(null, refused))) }
+    } catch (failure) {
+      return { data: null, error: new Error(messageOf(failure)) }
+    }
+  }
+
+  /** A PayPal order for registration `registrationId`, for the total the current prices give it. */
+  function createPaypalOrder(registrationId: string | undefined): Promise<PaymentCall<OrderAnswer>> {
+    return callPaymentFunction('create-paypal-order', { registration_id: registrationId })
+  }
+
+  /** Captures PayPal order `orderId`; a success marks its registration paid. */
+  function capturePaypalOrder(orderId: string): Promise<PaymentCall<SettleAnswer>> {
+    return callPaymentFunction('capture-paypal-order', { order_id: orderId })
+  }
+
+  /** Completes registration `registrationId` when it costs nothing. */
+  function completeFreeRegistration(registrationId: string | undefined): Promise<PaymentCall<SettleAnswer>> {
+    return callPaymentFunction('complete-free-registration', { registration_id: registrationId })
   }
 
   /** Reads the user's registration again, as the payment functions left it. */
@@ -400,6 +448,9 @@ export const useRegistration = defineStore('registration', () => {
     saveRegistration,
     saveProfile,
     saveTierSelection,
+    createPaypalOrder,
+    capturePaypalOrder,
+    completeFreeRegistration,
     refreshRegistration,
     findDiscountCode,
     goToStep,

@@ -69,6 +69,19 @@ export function isTierCode(value: unknown): value is TierCode {
   return typeof value === 'string' && (TIER_CODES as readonly string[]).includes(value)
 }
 
+/** The pricing tiers' names, as every screen, receipt and PayPal order reads them. */
+export const TIER_LABELS: Readonly<Record<TierCode, string>> = {
+  early_bird: 'Early Bird',
+  participant: 'Participant',
+  vendor: 'Vendor',
+  virtual: 'Virtual Attendee',
+}
+
+/** The name of a pricing tier; any other code, or none, reads as "Participant". */
+export function tierLabel(tier: string | null | undefined): string {
+  return isTierCode(tier) ? TIER_LABELS[tier] : 'Participant'
+}
+
 /** Dollars to whole cents, halves rounded upwards; an absent or unreadable amount is 0. */
 export function toCents(dollars: number | string | null | undefined): number {
   if (dollars === null || dollars === undefined || dollars === '') return 0

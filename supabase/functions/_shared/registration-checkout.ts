@@ -11,6 +11,7 @@ import {
   priceRegistration,
   pricesSet,
   tierAvailability,
+  tierLabel,
   type PricingConfig,
   type RegistrationAmounts,
 } from './pricing.ts'
@@ -36,18 +37,6 @@ const COLUMNS =
   'id, user_id, status, confirmation_code, pricing_tier, base_amount, guest_included, guest_fee, promo_code, discount_amount, total_amount, paypal_order_id'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
-const TIER_LABELS: Record<string, string> = {
-  early_bird: 'Early Bird',
-  participant: 'Participant',
-  vendor: 'Vendor',
-  virtual: 'Virtual Attendee',
-}
-
-/** The name of a pricing tier as attendees read it. */
-export function tierLabel(tier: string | null): string {
-  return TIER_LABELS[tier ?? ''] ?? 'Participant'
-}
 
 /** A refusal: `{ success: false, error }` with its status. */
 export function refuse(error: string, status: number): Response {

@@ -7,7 +7,8 @@ import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import { centsToValue, createOrder } from '../_shared/paypal.ts'
-import { ownRegistration, refuse, tierLabel, verifiedAmounts } from '../_shared/registration-checkout.ts'
+import { tierLabel } from '../_shared/pricing.ts'
+import { ownRegistration, refuse, verifiedAmounts } from '../_shared/registration-checkout.ts'
 
 /** POST { registration_id } by the registration's owner: `{ order_id }`. */
 export async function handler(req: Request): Promise<Response> {
