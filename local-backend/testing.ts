@@ -101,9 +101,10 @@ export async function startTestBackend(
     failNext(method, path, answer) {
       backend.ctx.faults.arm({ method, path, ...answer })
     },
+    // Everything a test leaves behind, the rate limits' counts in `private` included.
     async reset() {
       const { rows } = await db.query<{ name: string }>(
-        `select format('%I.%I', schemaname, tablename) as name from pg_tables where schemaname = 'public'`,
+        `select format('%I.%I', schemaname, tablename) as name from pg_tables where schemaname in ('public', 'private')`,
       )
       if (rows.length > 0) await db.exec(`truncate ${rows.map((r) => r.name).join(', ')} cascade`)
       await db.exec('delete from storage.objects; delete from auth.users;')

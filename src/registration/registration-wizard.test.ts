@@ -324,7 +324,12 @@ async function addCode(code: string, discount_percent: number, is_active = true)
 async function applyCode(wrapper: VueWrapper, entry: string): Promise<void> {
   await wrapper.find('#discount-code').setValue(entry)
   await press(wrapper, 'Apply')
-  await vi.waitFor(() => expect(wrapper.find('#discount-code').exists() ? 'entry' : 'applied').toBeTruthy())
+  // The lookup is done when the code is applied (the entry gives way to it) or a message says why not.
+  await vi.waitFor(() =>
+    expect(!wrapper.find('#discount-code').exists() || wrapper.find('[data-testid="code-message"]').exists()).toBe(
+      true,
+    ),
+  )
   await flushPromises()
 }
 
@@ -519,7 +524,7 @@ describe('step-tier-selection: discount codes', () => {
     expect(wrapper.find<HTMLInputElement>('#discount-code').element.value).toBe('save15')
 
     await press(wrapper, 'Apply')
-    expect(summaryLine(wrapper, 'total').text()).toBe('Total$85.00')
+    await vi.waitFor(() => expect(summaryLine(wrapper, 'total').text()).toBe('Total$85.00'))
     await press(wrapper, 'Remove')
     expect(summaryLine(wrapper, 'discount').exists()).toBe(false)
     expect(wrapper.find<HTMLInputElement>('#discount-code').element.value).toBe('')
@@ -556,8 +561,11 @@ describe('step-tier-selection: discount codes', () => {
     await stepButton(wrapper, 'tier').trigger('click')
     await settle()
 
+    // The stored code is looked up again as the step opens.
+    await vi.waitFor(() =>
+      expect(wrapper.find('[data-testid="code-message"]').text()).toBe('The code OLD is no longer valid.'),
+    )
     expect(wrapper.find('[data-testid="discount-applied"]').exists()).toBe(false)
-    expect(wrapper.get('[data-testid="code-message"]').text()).toBe('The code OLD is no longer valid.')
 
     await press(wrapper, 'Continue')
     expect(await storedRegistration()).toMatchObject({ promo_code: null, discount_amount: 0, total_amount: 10000 })
