@@ -5,7 +5,6 @@ import { createPinia } from 'pinia'
 import AppRoot from '@/app/app-root.vue'
 import { installBackButton } from '@/app/back-button'
 import { isNativePlatform } from '@/app/platform'
-import { wirePushNotifications } from '@/app/push-wiring'
 import { createAppRouter } from '@/app/router'
 import './style.css'
 
@@ -22,7 +21,9 @@ void router
 
 // A tapped notification opens the notifications screen through this router; one received while the app
 // is open reloads the notification list.
-wirePushNotifications(router)
+// Pushes reach only the phone app, so browsers never download the push and notification stores for it.
+if (isNativePlatform())
+  void import('@/app/push-wiring').then(({ wirePushNotifications }) => wirePushNotifications(router))
 
 if (isNativePlatform()) void installBackButton(router)
 

@@ -161,9 +161,15 @@ try {
   const first = await visit(browser, `${origin}/login`, CONDITIONS[0]!)
   const scripts = [...new Set(first.scripts)]
   let jsBytes = 0
-  for (const path of scripts) jsBytes += gzipSync(await readFile(join(outDir, path))).length
+  const sizes: [string, number][] = []
+  for (const path of scripts) sizes.push([path, gzipSync(await readFile(join(outDir, path))).length])
+  for (const [, size] of sizes) jsBytes += size
   console.log(`Start-up of /login, production build, median of ${RUNS} runs, 390 x 844 viewport`)
   console.log(`JavaScript loaded by /login: ${kib(jsBytes)} gzipped in ${scripts.length} files`)
+  // BENCH_FILES=1 names each file, largest first, to see where the budget goes.
+  if (process.env.BENCH_FILES === '1') {
+    for (const [path, size] of sizes.sort((a, b) => b[1] - a[1])) console.log(`  ${kib(size).padStart(9)}  ${path}`)
+  }
 
   for (const condition of CONDITIONS) {
     const app: Visit[] = []

@@ -5,7 +5,7 @@ import { computed, onScopeDispose, readonly, ref, shallowReadonly, shallowRef } 
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js'
 import { asFailure, functionFailure, messageOf, type Failure } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
-import { usePushNotifications } from '@/account/use-push-notifications'
+import { isNativePlatform } from '@/app/platform'
 import { failureText } from '@/backend/failure-text'
 
 export type { Failure }
@@ -50,8 +50,6 @@ export function loadPage(address: string): void {
 
 /** The session store: one per application (per browser tab). */
 export const useAuth = defineStore('auth', () => {
-  const push = usePushNotifications()
-
   const user = shallowRef<User | null>(null)
   const session = shallowRef<Session | null>(null)
   // True from the start, so nothing treats the user as signed out before the first restore has ended.
@@ -80,13 +78,22 @@ export const useAuth = defineStore('auth', () => {
     hasPaidRegistration.value = false
   }
 
+  // The push store does something only in the phone app, so browsers never download it.
+  async function pushStore() {
+    if (!isNativePlatform()) return null
+    const { usePushNotifications } = await import('@/account/use-push-notifications')
+    return usePushNotifications()
+  }
+
   function startPush(userId: string): void {
-    push.registerForPush(userId).catch(() => {})
+    pushStore()
+      .then((push) => push?.registerForPush(userId))
+      .catch(() => {})
   }
 
   async function stopPush(): Promise<void> {
     try {
-      await push.unregisterForPush()
+      await (await pushStore())?.unregisterForPush()
     } catch {
       // The token row is the push store's concern; signing out goes on.
     }
