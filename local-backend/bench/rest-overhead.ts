@@ -74,6 +74,12 @@ try {
      values ($1, 'bench@example.test', '', now(), $2, $3)`,
     [id, JSON.stringify(meta), JSON.stringify(names)],
   )
+  // The catalogue is for attendees with a paid registration.
+  await db.query(
+    `insert into public.registrations (user_id, pricing_tier, base_amount, total_amount, status)
+     values ($1, 'participant', 30000, 30000, 'paid')`,
+    [id],
+  )
   const session = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [id])
   const { token } = accessToken(
     { id, email: 'bench@example.test', raw_app_meta_data: meta, raw_user_meta_data: names },
