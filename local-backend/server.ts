@@ -51,47 +51,65 @@ export function createApp(ctx: BackendContext): Hono {
   // any origin, as a hosted project does; a preflight is answered before anything else, except for
   // server functions, which answer their own preflight as they do on a hosted project. The outbox and
   // the PayPal sandbox are the machine's own pages: only the app's origins may read them.
-  const anyOrigin = cors({
-    origin: (origin) => origin || '*',
+  const anyOrigin = (origin: string) => origin || '*'
+  const ownOrigin = (origin: string) => (appOrigins(ctx.settings).has(origin) ? origin : null)
+  const anyPreflight = cors({
+    origin: anyOrigin,
     exposeHeaders: CORS_EXPOSE,
     maxAge: 86400,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
   })
-  const ownOrigins = cors({
-    origin: (origin) => (appOrigins(ctx.settings).has(origin) ? origin : null),
+  const ownPreflight = cors({
+    origin: ownOrigin,
     maxAge: 86400,
     allowMethods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
   })
+  const exposed = CORS_EXPOSE.join(',')
   app.use('*', async (c, next) => {
     const path = c.req.path
-    if (path === '/mail' || path.startsWith('/mail/') || path === '/paypal' || path.startsWith('/paypal/')) {
-      return ownOrigins(c, next)
+    const own = path === '/mail' || path.startsWith('/mail/') || path === '/paypal' || path.startsWith('/paypal/')
+    if (c.req.method === 'OPTIONS') {
+      if (own) return ownPreflight(c, next)
+      return path.startsWith('/functions/v1/') ? next() : anyPreflight(c, next)
     }
-    if (c.req.method === 'OPTIONS' && path.startsWith('/functions/v1/')) return next()
-    return anyOrigin(c, next)
+    // Other requests get the headers Hono's middleware gives them, written on the route's answer once it
+    // exists. Hono's middleware writes them on a placeholder before the route runs and appends Vary after
+    // it, and either makes Hono rebuild the route's answer around a stream on every request.
+    await next()
+    const allowed = (own ? ownOrigin : anyOrigin)(c.req.header('origin') ?? '')
+    let headers = c.res.headers
+    try {
+      headers.append('Vary', 'Origin')
+    } catch {
+      // An answer with immutable headers (one passed on from fetch) is copied first.
+      c.res = new Response(c.res.body, c.res)
+      headers = c.res.headers
+      headers.append('Vary', 'Origin')
+    }
+    if (allowed) headers.set('Access-Control-Allow-Origin', allowed)
+    if (!own) headers.set('Access-Control-Expose-Headers', exposed)
   })
 
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: ctx.settings.maxBodyBytes,
-      // The refused body is not read, so the connection closes after the answer rather than taking the
-      // rest of the body for the next request.
-      onError: (c) =>
-        c.json(
-          {
-            code: 'PGRST413',
-            message: 'Payload too large',
-            details: null,
-            hint: null,
-            statusCode: '413',
-            error: 'Payload too large',
-          },
-          413,
-          { connection: 'close' },
-        ),
-    }),
-  )
+  const limitBody = bodyLimit({
+    maxSize: ctx.settings.maxBodyBytes,
+    // The refused body is not read, so the connection closes after the answer rather than taking the
+    // rest of the body for the next request.
+    onError: (c) =>
+      c.json(
+        {
+          code: 'PGRST413',
+          message: 'Payload too large',
+          details: null,
+          hint: null,
+          statusCode: '413',
+          error: 'Payload too large',
+        },
+        413,
+        { connection: 'close' },
+      ),
+  })
+  // A GET or HEAD carries no body here; asking for one would build the full request object for nothing.
+  app.use('*', (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next)))
 
   if (ctx.settings.faultsEnabled) {
     app.use('*', faultMiddleware(ctx.faults))

@@ -1,7 +1,7 @@
 // How much the rows service adds to a query: a 100-row read through supabase-js and HTTP as an attendee,
 // under the row policies, against the same query sent straight to the database as that attendee. Prints
 // medians, their ratio, and what each request costs the service: statements sent to the database and
-// tokens verified.
+// signatures checked.
 import { randomUUID } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { createClient } from '@supabase/supabase-js'
@@ -14,6 +14,8 @@ import { nodeClientOptions } from '../testing.ts'
 const ROWS = Number(process.env.BENCH_ROWS ?? 500)
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 200)
+// Untimed requests first, so that the runs measure the steady state rather than the JIT warming up.
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 1000)
 const SELECT = 'id, vimeo_id, title, duration'
 
 function median(values: number[]): number {
@@ -74,6 +76,12 @@ try {
      values ($1, 'bench@example.test', '', now(), $2, $3)`,
     [id, JSON.stringify(meta), JSON.stringify(names)],
   )
+  // The catalogue is for attendees with a paid registration.
+  await db.query(
+    `insert into public.registrations (user_id, pricing_tier, base_amount, total_amount, status)
+     values ($1, 'participant', 30000, 30000, 'paid')`,
+    [id],
+  )
   const session = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [id])
   const { token } = accessToken(
     { id, email: 'bench@example.test', raw_app_meta_data: meta, raw_user_meta_data: names },
@@ -91,19 +99,27 @@ try {
     const { data, error } = await client.from('video').select(SELECT).order('title').limit(100)
     if (error || data.length !== 100) throw new Error(`REST read failed: ${error?.message}`)
   }
-  // The least it takes to run the query as the attendee: one transaction, the role and claims, the query.
+  // The least it takes to run the query as the attendee: one transaction with the set-up the rows service
+  // gives a read (role, claims, UTC, read-only), the query.
   const direct = async () => {
-    const body = await asCaller(db, claims, async (tx) => {
-      const { rows } = await tx.query<{ body: string }>(
-        `select coalesce(json_agg(t), '[]')::text as body
-         from (select ${SELECT} from public.video order by title limit 100) t`,
-      )
-      return rows[0]!.body
-    })
+    const body = await asCaller(
+      db,
+      claims,
+      async (tx) => {
+        const { rows } = await tx.query<{ body: string }>(
+          `select coalesce(json_agg(t), '[]')::text as body
+           from (select ${SELECT} from public.video order by title limit 100) t`,
+        )
+        return rows[0]!.body
+      },
+      { timeZone: 'UTC', readOnly: true },
+    )
     if (JSON.parse(body).length !== 100) throw new Error('Direct read failed')
   }
-  await viaRest()
-  await direct()
+  for (let i = 0; i < WARM_UP; i += 1) {
+    await viaRest()
+    await direct()
+  }
 
   const counter = countStatements(db)
   const checksBefore = jwtCounters.verified
@@ -123,12 +139,16 @@ try {
   }
   const r = median(rest)
   const d = median(straight)
-  console.log(`Database: ${db.kind}; ${ROWS} rows, page of 100 read as an attendee, ${RUNS} runs x ${QUERIES} queries`)
+  console.log(
+    `Database: ${db.kind}; ${ROWS} rows, page of 100 read as an attendee, ${RUNS} runs x ${QUERIES} queries after ${WARM_UP} untimed`,
+  )
   console.log(
     `statements per request: ${viaService.statements} in ${viaService.trips} round trips through the rows service, ` +
       `${straightCount.statements} in ${straightCount.trips} straight`,
   )
-  console.log(`tokens verified per request: ${keyChecks} (the anon key and the attendee's token)`)
+  console.log(
+    `signatures checked per request: ${keyChecks} (the attendee's token; the anon key is matched against the project's keys)`,
+  )
   console.log(`through the rows service: ${r.toFixed(3)} ms per query (median)`)
   console.log(`straight to the database: ${d.toFixed(3)} ms per query (median)`)
   console.log(`ratio: ${(r / d).toFixed(2)}x`)

@@ -374,8 +374,20 @@ describe('callers and row-level security', () => {
       undefined,
     ],
     ['an expired token', { authorization: 'expired' }, 401, 'PGRST303', 'JWT expired'],
+    // The project's keys are matched by comparison: one character off is checked, and refused, by signature.
+    [
+      'the anon key with a character of its signature changed',
+      { apikey: 'tampered' },
+      401,
+      undefined,
+      'Invalid API key',
+    ],
   ])('refuses %s', async (_name, headers, status, code, message) => {
     const sent: Record<string, string> = { ...headers }
+    if (sent.apikey === 'tampered') {
+      const at = t.anonKey.length - 10
+      sent.apikey = t.anonKey.slice(0, at) + (t.anonKey[at] === 'A' ? 'B' : 'A') + t.anonKey.slice(at + 1)
+    }
     if (sent.authorization === 'expired') {
       sent.authorization = `Bearer ${signJwt({ role: 'authenticated', sub: alice.id, exp: 1_000 }, t.backend.ctx.settings.jwtSecret)}`
     }

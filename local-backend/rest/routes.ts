@@ -50,8 +50,8 @@ function unauthorized(code: string, message: string): Response {
 }
 
 /** The refusal of a caller whose key or token does not hold, as the gateway and PostgREST give it. */
-function callerRefusal(c: Context, secret: string): Response | Caller {
-  const check = identifyCaller(c, secret)
+function callerRefusal(c: Context, ctx: BackendContext): Response | Caller {
+  const check = identifyCaller(c, ctx.settings.jwtSecret, ctx.keys)
   if (check.ok) return check.caller
   if (check.apikey) {
     return errorAnswer(401, {
@@ -383,7 +383,7 @@ export function restRoutes(ctx: BackendContext): Hono {
   const app = new Hono()
 
   async function serve(c: Context, kind: 'table' | 'rpc', name: string): Promise<Response> {
-    const caller = callerRefusal(c, ctx.settings.jwtSecret)
+    const caller = callerRefusal(c, ctx)
     if (caller instanceof Response) return caller
     const method = c.req.method
     const read = method === 'GET' || method === 'HEAD'

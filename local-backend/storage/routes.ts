@@ -46,7 +46,7 @@ function target(bucket: string | undefined, keySegments: string[]): Checked<Targ
 }
 
 function callerOf(c: Context, ctx: BackendContext): Checked<Caller> {
-  const check = identifyCaller(c, ctx.settings.jwtSecret)
+  const check = identifyCaller(c, ctx.settings.jwtSecret, ctx.keys)
   if (check.ok) return { ok: true, value: check.caller }
   return {
     ok: false,
