@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto'
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import { hashPassword } from './auth/passwords.ts'
 import type { Db, Queryable } from './db.ts'
+import { RESOURCES_BUCKET, WAIVERS_BUCKET, waiverPdfPath } from '../supabase/functions/_shared/buckets.ts'
 
 /** What the demo account list shows about one account. */
 export interface DemoAccount {
@@ -165,7 +166,7 @@ export async function seedDemo(db: Db, passwords: { organiser: string; attendee:
     }
 
     for (const [i, resource] of RESOURCES.entries()) {
-      await putObject(tx, 'resources', resource.name, resourcePdfs[i]!, null)
+      await putObject(tx, RESOURCES_BUCKET, resource.name, resourcePdfs[i]!, null)
     }
 
     const organiserId = ids.get('organiser@vorla.test')!
@@ -189,7 +190,7 @@ export async function seedDemo(db: Db, passwords: { organiser: string; attendee:
   if (avaId) {
     for (const [type, title] of Object.entries(WAIVER_TITLES)) {
       const pdf = await makePdf(title, ['Signed electronically by Ava Attendee.'])
-      await db.transaction((tx) => putObject(tx, 'waivers', `${avaId}/${type}.pdf`, pdf, avaId))
+      await db.transaction((tx) => putObject(tx, WAIVERS_BUCKET, waiverPdfPath(avaId, type), pdf, avaId))
     }
   }
 
@@ -242,7 +243,7 @@ async function seedAccountRows(tx: Queryable, userId: string, account: DemoAccou
       `insert into public.waivers (user_id, waiver_type, signed, signed_at, signature_data, pdf_storage_path)
        values ($1, $2, true, now(), $3, $4)
        on conflict (user_id, waiver_type) do nothing`,
-      [userId, type, `${account.firstName} ${account.lastName}`, `${userId}/${type}.pdf`],
+      [userId, type, `${account.firstName} ${account.lastName}`, waiverPdfPath(userId, type)],
     )
   }
   await tx.query(

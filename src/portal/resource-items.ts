@@ -3,7 +3,7 @@
 import type { StorageClient } from '@supabase/storage-js'
 
 /** The bucket that holds the conference documents. */
-export const RESOURCES_BUCKET = 'resources'
+export { RESOURCES_BUCKET } from '../../supabase/functions/_shared/buckets.ts'
 
 /** Entries one listing reads at most. */
 export const RESOURCES_LIMIT = 100

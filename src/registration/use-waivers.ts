@@ -9,6 +9,7 @@ import { asFailure, functionFailure, type Failure } from '@/backend/failure'
 import { storage } from '@/backend/storage'
 import { supabase } from '@/backend/supabase'
 import { failureText } from '@/backend/failure-text'
+import { WAIVERS_BUCKET } from '../../supabase/functions/_shared/buckets.ts'
 
 /** A failed operation's cause; `message` is what the screens show. */
 export type WaiverFailure = Failure
@@ -50,8 +51,6 @@ export const SIGNATURE_MAX_LENGTH = 100
 
 /** How long a signed address of a waiver document stays valid, in seconds. */
 export const WAIVER_URL_SECONDS = 3600
-
-const WAIVER_BUCKET = 'waivers'
 
 function isWaiverType(value: unknown): value is WaiverType {
   return typeof value === 'string' && (WAIVER_TYPES as readonly string[]).includes(value)
@@ -263,7 +262,7 @@ export const useWaivers = defineStore('waivers', () => {
       const { data, error: failure } = await (
         await storage()
       )
-        .from(WAIVER_BUCKET)
+        .from(WAIVERS_BUCKET)
         .createSignedUrl(path, WAIVER_URL_SECONDS)
       if (failure) throw failure
       return { data: data.signedUrl, error: null }

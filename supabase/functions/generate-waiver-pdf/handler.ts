@@ -8,13 +8,9 @@ import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import { isWaiverDocumentType, waiverDocument, type WaiverDocument } from '../_shared/waiver-documents.ts'
+import { WAIVERS_BUCKET, waiverPdfPath } from '../_shared/buckets.ts'
 
-const BUCKET = 'waivers'
-
-/** Where the signed document of `waiverType` for `userId` is kept in the bucket "waivers". */
-export function waiverPdfPath(userId: string, waiverType: string): string {
-  return `${userId}/${waiverType}.pdf`
-}
+export { waiverPdfPath }
 
 /** What the printed signature block says about the signing. */
 export interface SignatureDetails {
@@ -318,7 +314,7 @@ export async function handler(req: Request): Promise<Response> {
 
   const path = waiverPdfPath(userId, waiverType)
   const { error: uploadError } = await service.storage
-    .from(BUCKET)
+    .from(WAIVERS_BUCKET)
     .upload(path, bytes, { contentType: 'application/pdf', upsert: false })
   // A document already there (a call racing this one, or one whose path was not recorded) is the one kept.
   if (uploadError && !isDuplicate(uploadError)) return failed('upload', uploadError)

@@ -5,7 +5,8 @@ import { callerFrom, requireOrganiser } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import { isWaiverDocumentType, waiverDocument } from '../_shared/waiver-documents.ts'
-import { renderWaiverPdf, waiverPdfPath } from '../generate-waiver-pdf/handler.ts'
+import { WAIVERS_BUCKET, waiverPdfPath } from '../_shared/buckets.ts'
+import { renderWaiverPdf } from '../generate-waiver-pdf/handler.ts'
 import { signatureProblem } from '../sign-waiver/handler.ts'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -78,7 +79,7 @@ export async function handler(req: Request): Promise<Response> {
       })
       const path = waiverPdfPath(userId, waiverType)
       const { error: uploadError } = await service.storage
-        .from('waivers')
+        .from(WAIVERS_BUCKET)
         .upload(path, bytes, { contentType: 'application/pdf', upsert: true })
       if (uploadError) throw uploadError
       await service.from('waivers').update({ pdf_storage_path: path }).eq('id', waiver.id)
