@@ -13,6 +13,7 @@ import type {
   PayPalNamespace,
 } from './paypal-script'
 import StepPayment from './step-payment.vue'
+import { TEST_CARDS } from '../../local-backend/paypal/orders.ts'
 
 // PayPal's checkout script stands in as a small double of the checkout object: it draws into the page
 // elements as PayPal does and hands the step's callbacks to the test, which plays PayPal's part. The payer's
@@ -406,6 +407,28 @@ describe('step-payment: the card fields', () => {
     await vi.waitFor(() => expect(completions(w)).toHaveLength(1))
     expect(completions(w)).toEqual([(await stored(row.id)).confirmation_code])
     expect((await stored(row.id)).status).toBe('paid')
+  })
+
+  it('says that a capture PayPal holds for now is confirmed later, and does not call the registration paid', async () => {
+    const row = await registration()
+    const w = await open(row)
+    double.submit.mockImplementation(async () => {
+      const orderId = await double.cardFields!.createOrder()
+      const card = await fetch(`${backend.url}/paypal/sandbox/orders/${encodeURIComponent(orderId)}/card`, {
+        method: 'POST',
+        body: JSON.stringify({ number: TEST_CARDS.capturePending, expiry: '12/39', cvv: '123' }),
+      })
+      expect(card.ok).toBe(true)
+      await double.cardFields!.onApprove({ orderId } as PayPalApproval)
+    })
+    validCard()
+
+    await pay(w)
+    await vi.waitFor(() =>
+      expect(alertText(w)).toBe('PayPal has not completed the payment yet. You will be notified when it does.'),
+    )
+    expect(completions(w)).toHaveLength(0)
+    expect((await stored(row.id)).status).toBe('pending')
   })
 
   it.each([
