@@ -1,33 +1,16 @@
 import { backend } from '@/test/backend'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { freshScreenState } from '@/test/screen-state'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { useAuth } from '@/account/use-auth'
-import { supabase } from '@/backend/supabase'
 import { createAppRouter } from '@/app/router'
 import AdminVideosView from './admin-videos-view.vue'
 import AdminVideoReportView from './admin-video-report-view.vue'
 import { useAdminVideos } from './use-admin-videos'
 
 const service = backend.service()
-let pinia: Pinia
-enableAutoUnmount(afterEach)
-
-beforeEach(async () => {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(async () => {
-  useAuth().$dispose()
-  await supabase.auth.signOut({ scope: 'local' })
-  localStorage.clear()
-  vi.restoreAllMocks()
-})
+const pinia = freshScreenState()
 
 /** Vimeo's oEmbed service, out of reach here: knows 777 only. Gives the lookups made. */
 function vimeo(): string[] {
@@ -53,7 +36,7 @@ async function asOrganiser(path: string, component: typeof AdminVideosView | typ
   expect((await auth.signIn({ email: organiser.email, password: 'password-123' })).error).toBeNull()
   const router = createAppRouter(createMemoryHistory())
   await router.push(path)
-  const screen = mount(component, { props, global: { plugins: [pinia, router] } })
+  const screen = mount(component, { props, global: { plugins: [pinia(), router] } })
   await settled(screen)
   return { screen, router }
 }

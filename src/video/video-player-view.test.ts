@@ -1,32 +1,15 @@
 import { backend } from '@/test/backend'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { freshScreenState } from '@/test/screen-state'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { useAuth } from '@/account/use-auth'
-import { supabase } from '@/backend/supabase'
 import { createAppRouter } from '@/app/router'
 import { scriptedFactory, type ScriptedPlayer } from './scripted-player'
 import VideoPlayerView from './video-player-view.vue'
 
 const service = backend.service()
-let pinia: Pinia
-enableAutoUnmount(afterEach)
-
-beforeEach(async () => {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(async () => {
-  useAuth().$dispose()
-  await supabase.auth.signOut({ scope: 'local' })
-  localStorage.clear()
-  vi.restoreAllMocks()
-})
+const pinia = freshScreenState()
 
 interface Opened {
   screen: VueWrapper
@@ -68,7 +51,7 @@ async function openPlayer(stored?: { progress: number; max_seconds_watched: numb
         return factory(container, url, options)
       },
     },
-    global: { plugins: [pinia, router] },
+    global: { plugins: [pinia(), router] },
   })
   await vi.waitFor(() => expect(holder.player).not.toBeNull())
   await flushPromises()
@@ -176,7 +159,7 @@ describe('video-player-view', () => {
     o.screen.unmount()
     const screen = mount(VideoPlayerView, {
       props: { id: '00000000-0000-4000-8000-000000000000', playerFactory: () => scriptedFactory().factory },
-      global: { plugins: [pinia, o.router] },
+      global: { plugins: [pinia(), o.router] },
     })
     await vi.waitFor(() => expect(o.router.currentRoute.value.name).toBe('videos'))
     expect(screen.find('[data-testid="watch-progress"]').exists()).toBe(false)

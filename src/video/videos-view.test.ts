@@ -1,32 +1,15 @@
 import { backend } from '@/test/backend'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { freshScreenState } from '@/test/screen-state'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { useAuth } from '@/account/use-auth'
-import { supabase } from '@/backend/supabase'
 import { createAppRouter } from '@/app/router'
 import VideosView from './videos-view.vue'
 import { useVideos } from './use-videos'
 
 const service = backend.service()
-let pinia: Pinia
-enableAutoUnmount(afterEach)
-
-beforeEach(async () => {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(async () => {
-  useAuth().$dispose()
-  await supabase.auth.signOut({ scope: 'local' })
-  localStorage.clear()
-  vi.restoreAllMocks()
-})
+const pinia = freshScreenState()
 
 interface Fixture {
   title: string
@@ -70,7 +53,7 @@ async function openLibrary(fixtures: Fixture[], beforeOpening?: () => void) {
   await router.push('/portal/videos')
   expect(router.currentRoute.value.name).toBe('videos')
   beforeOpening?.()
-  const screen = mount(VideosView, { global: { plugins: [pinia, router] } })
+  const screen = mount(VideosView, { global: { plugins: [pinia(), router] } })
   return { ids, screen }
 }
 
