@@ -5,8 +5,10 @@ import type { MiddlewareHandler } from 'hono'
 export interface FaultSpec {
   /** HTTP method to match, or '*' for any. */
   method: string
-  /** Path to match: exact, or a prefix when it ends with '*'. Query strings are ignored. */
+  /** Path to match: exact, or a prefix when it ends with '*'. */
   path: string
+  /** Text the request's decoded query string must contain (as `select=user_id&`); any query when absent. */
+  query?: string
   status: number
   /** Message of the error answer (put under `message`, `msg` and `error`). */
   message?: string
@@ -18,8 +20,17 @@ export interface FaultSpec {
   times?: number
 }
 
+// Taken before a test can fake the timers: the backend keeps real time whatever its tests do with theirs.
+const wait = globalThis.setTimeout.bind(globalThis)
+const sleep = (ms: number) => new Promise((resolve) => wait(resolve, ms))
+const now = Date.now
+
 export class Faults {
   private armed: Array<FaultSpec & { left: number }> = []
+  private inFlight = 0
+  private lastActivity = 0
+  /** Up to how long each request waits before it is served: shakes out tests that hang on answer order. */
+  jitterMs = 0
 
   /** Arms `spec` for the next `spec.times` matching requests. */
   arm(spec: FaultSpec): void {
@@ -31,18 +42,52 @@ export class Faults {
     this.armed = []
   }
 
-  /** Takes the first fault armed for this request, if any. */
-  take(method: string, path: string): FaultSpec | null {
+  /** Takes the first fault armed for this request, if any; `query` is the decoded query string. */
+  take(method: string, path: string, query = ''): FaultSpec | null {
     const index = this.armed.findIndex(
       (f) =>
         (f.method === '*' || f.method === method.toUpperCase()) &&
-        (f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : path === f.path),
+        (f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : path === f.path) &&
+        (f.query === undefined || `${query}&`.includes(f.query)),
     )
     if (index < 0) return null
     const fault = this.armed[index]!
     fault.left -= 1
     if (fault.left <= 0) this.armed.splice(index, 1)
     return fault
+  }
+
+  /** Serves a request through `work`, counted from its arrival to its answer, after its jitter. */
+  serve(work: () => Promise<void>): Promise<void> {
+    return this.track(async () => {
+      if (this.jitterMs > 0) await sleep(Math.random() * this.jitterMs)
+      await work()
+    })
+  }
+
+  /** Counts `work` as a request in flight until it ends: a client's call, from the moment it is sent. */
+  async track<T>(work: () => Promise<T>): Promise<T> {
+    this.inFlight += 1
+    this.lastActivity = now()
+    try {
+      return await work()
+    } finally {
+      this.inFlight -= 1
+      this.lastActivity = now()
+    }
+  }
+
+  /**
+   * Resolves once no request has been in flight for `quietMs`, counted from the call at the earliest: what
+   * a screen started, and what its answers started in turn, has been answered.
+   */
+  async settled(quietMs = 40): Promise<void> {
+    const since = now()
+    for (;;) {
+      const quiet = now() - Math.max(since, this.lastActivity)
+      if (this.inFlight === 0 && quiet >= quietMs) return
+      await sleep(this.inFlight === 0 ? quietMs - quiet : 5)
+    }
   }
 }
 
@@ -63,7 +108,8 @@ function faultBody(fault: FaultSpec): unknown {
 /** Middleware answering armed faults; `/_faults` arms (POST) and clears (DELETE) them over HTTP. */
 export function faultMiddleware(faults: Faults): MiddlewareHandler {
   return async (c, next) => {
-    const path = new URL(c.req.url).pathname
+    const url = new URL(c.req.url)
+    const path = url.pathname
     if (path === '/_faults') {
       if (c.req.method === 'POST') {
         const spec = (await c.req.json().catch(() => null)) as FaultSpec | null
@@ -71,7 +117,8 @@ export function faultMiddleware(faults: Faults): MiddlewareHandler {
           !spec ||
           typeof spec.method !== 'string' ||
           typeof spec.path !== 'string' ||
-          typeof spec.status !== 'number'
+          typeof spec.status !== 'number' ||
+          (spec.query !== undefined && typeof spec.query !== 'string')
         ) {
           return c.json({ message: 'A fault needs method, path and status' }, 400)
         }
@@ -83,15 +130,20 @@ export function faultMiddleware(faults: Faults): MiddlewareHandler {
         return c.body(null, 204)
       }
     }
-    if (c.req.method !== 'OPTIONS') {
-      const fault = faults.take(c.req.method, path)
-      if (fault) {
-        return new Response(JSON.stringify(faultBody(fault)), {
-          status: fault.status,
-          headers: { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
-        })
-      }
+    if (c.req.method === 'OPTIONS') return next()
+    let query = url.search.slice(1)
+    try {
+      query = decodeURIComponent(query.replace(/\+/g, ' '))
+    } catch {
+      // A malformed escape is matched as sent.
     }
-    await next()
+    const fault = faults.take(c.req.method, path, query)
+    if (fault) {
+      return new Response(JSON.stringify(faultBody(fault)), {
+        status: fault.status,
+        headers: { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      })
+    }
+    await faults.serve(next)
   }
 }

@@ -34,6 +34,8 @@ export interface TestBackend {
   ): Promise<TestUser>
   /** Arms a failure of the next matching request. */
   failNext(method: string, path: string, answer: Omit<FaultSpec, 'method' | 'path'>): void
+  /** Resolves once the backend has answered every request and none came for a moment. */
+  settled(): Promise<void>
   /** Empties the project's tables, accounts, stored objects and the outbox. */
   reset(): Promise<void>
   close(): Promise<void>
@@ -63,6 +65,9 @@ export async function startTestBackend(
     isolated: true,
     seed: options.seed ?? false,
   })
+  // TEST_BACKEND_JITTER_MS=n delays every request by up to n ms, so that a test leaning on the order in
+  // which answers arrive fails every time rather than once in a while.
+  backend.ctx.faults.jitterMs = Number(process.env.TEST_BACKEND_JITTER_MS) || 0
   const { anonKey, serviceRoleKey } = backend.ctx.keys
   const url = backend.url
   const db = backend.db
@@ -101,6 +106,7 @@ export async function startTestBackend(
     failNext(method, path, answer) {
       backend.ctx.faults.arm({ method, path, ...answer })
     },
+    settled: () => backend.ctx.faults.settled(),
     // Everything a test leaves behind, the rate limits' counts in `private` included.
     async reset() {
       const { rows } = await db.query<{ name: string }>(

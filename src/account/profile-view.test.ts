@@ -34,8 +34,7 @@ async function open(person: Person, { failLoad = false } = {}): Promise<{ wrappe
   expect(error).toBeNull()
   if (failLoad) {
     // Armed once the sign-in's own background profile check, which reads the same table, has gone by.
-    await supabase.auth.getSession()
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await backend.settled()
     backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'database unavailable' })
   }
   const router = createRouter({
@@ -187,10 +186,10 @@ describe('profile-view: broadcast e-mail switch', () => {
     const notice = () => wrapper.find('[role="status"]')
     const pressAndWait = async () => {
       await switchOf(wrapper).trigger('click')
-      for (let i = 0; i < 500 && switchOf(wrapper).attributes('aria-disabled') === 'true'; i += 1) {
-        await new Promise((resolve) => setImmediate(resolve))
-      }
+      // The backend keeps real time, so it can be waited for while this test's timers stand still.
+      await backend.settled()
       await flushPromises()
+      expect(switchOf(wrapper).attributes('aria-disabled')).not.toBe('true')
     }
 
     await pressAndWait()

@@ -187,7 +187,7 @@ describe('signUp', () => {
     })
     // The sign-in event and the registration wizard ask for the row right after sign-up.
     await Promise.all([auth.ensureProfile(data!.user), auth.ensureProfile(data!.user)])
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await backend.settled()
 
     const inserts = calls.mock.calls.filter(([input, init]) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url

@@ -4,7 +4,7 @@ import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-uti
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
-import { attendee, openAsOrganiser } from '@/test/organiser-screens'
+import { attendee, openAsOrganiser, settle } from '@/test/organiser-screens'
 import { useAdmin } from './use-admin'
 
 enableAutoUnmount(afterEach)
@@ -26,7 +26,7 @@ const values = (wrapper: VueWrapper) => wrapper.findAll('[data-testid="stat-valu
 
 async function read(wrapper: VueWrapper): Promise<void> {
   await vi.waitFor(() => expect(useAdmin().isLoadingStats).toBe(false))
-  await flushPromises()
+  await settle()
   expect(wrapper.find('[data-testid="stat-card"]').exists()).toBe(true)
 }
 
@@ -61,7 +61,11 @@ describe('dashboard-view', () => {
     expect(values(wrapper)).toEqual(['1', '1', '0', '$0.05', '1'])
 
     // As when the dashboard is entered again and its read fails.
-    backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'counts unavailable' })
+    backend.failNext('GET', '/rest/v1/profiles', {
+      query: 'select=user_id&',
+      status: 500,
+      message: 'counts unavailable',
+    })
     await useAdmin().fetchDashboardStats()
     await flushPromises()
 

@@ -8,6 +8,12 @@ import { startTestBackend, type TestBackend } from '../../local-backend/testing.
 /** The backend of this test file. */
 export const backend: TestBackend = await startTestBackend()
 
+// Every call the application sends counts as in flight from the moment it is sent, so that
+// `backend.settled()` also waits for a call still on its way to the backend.
+const send = globalThis.fetch
+globalThis.fetch = ((input, init) =>
+  backend.backend.ctx.faults.track(() => send(input, init))) as typeof globalThis.fetch
+
 vi.stubEnv('VITE_SUPABASE_URL', backend.url)
 vi.stubEnv('VITE_SUPABASE_ANON_KEY', backend.anonKey)
 

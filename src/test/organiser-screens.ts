@@ -11,10 +11,10 @@ import { backend } from './backend'
 const service = backend.service()
 
 /**
- * Signs the organiser Olga in and mounts the application's router at `path`; unless `settle` is false,
- * waits for what the screen started to send.
+ * Signs the organiser Olga in and mounts the application's router at `path`; unless `wait` is false,
+ * waits until the backend has answered what the screen and its header sent, and what those answers sent.
  */
-export async function openAsOrganiser(path: string, settle = true): Promise<{ wrapper: VueWrapper; router: Router }> {
+export async function openAsOrganiser(path: string, wait = true): Promise<{ wrapper: VueWrapper; router: Router }> {
   const olga = await backend.user('olga', { admin: true })
   const auth = useAuth()
   await auth.initAuth()
@@ -22,8 +22,15 @@ export async function openAsOrganiser(path: string, settle = true): Promise<{ wr
   const router = createAppRouter(createMemoryHistory())
   await router.push(path)
   const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } })
-  if (settle) await flushPromises()
+  if (wait) await settle()
   return { wrapper, router }
+}
+
+/** Waits until the backend has answered every request the mounted screens sent, and the screens took the answers in. */
+export async function settle(): Promise<void> {
+  await flushPromises()
+  await backend.settled()
+  await flushPromises()
 }
 
 async function insert(table: string, row: Record<string, unknown>): Promise<string> {

@@ -103,6 +103,7 @@ describe('video-player-view', () => {
     const watchTo = async (until: number) => {
       for (let tenth = Math.floor(o.player().position / 10) * 10 + 10; tenth <= until; tenth += 10) {
         await o.player().playTo(tenth - 0.25)
+        await backend.settled()
         await backend.backend.db.exec(`set session_replication_role = replica;
           update public.video_user_activity set updated_at = now() - interval '1 hour';
           set session_replication_role = origin;`)
