@@ -47,6 +47,9 @@ export function verifyJwt(token: string, secret: string, now = Math.floor(Date.n
   }
   const expected = signature(`${header}.${payload}`, secret)
   const given = Buffer.from(sig, 'base64url')
+  // Node's decoder skips characters outside the alphabet and the last character's two unused bits: only
+  // the one canonical spelling of the signature is the signed token.
+  if (given.toString('base64url') !== sig) return { ok: false, reason: 'signature' }
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' }
   if (typeof claims.exp === 'number' && claims.exp <= now) return { ok: false, reason: 'expired' }
   return { ok: true, claims }
