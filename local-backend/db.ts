@@ -1,6 +1,7 @@
 // The database under the local backend: embedded PGlite by default, or a PostgreSQL server when a
 // connection string is given. Both run the same SQL; callers see one small interface.
 import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
 import { PGlite } from '@electric-sql/pglite'
 import pg from 'pg'
 
@@ -52,6 +53,8 @@ class Queue {
 }
 
 async function openPglite(dataDir: string): Promise<Db> {
+  // PGlite makes only the last folder of the path: a fresh checkout has none of `.local-backend/data`.
+  if (dataDir) mkdirSync(dataDir, { recursive: true })
   const lite = dataDir ? new PGlite(dataDir) : new PGlite()
   await lite.waitReady
   const queue = new Queue()

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from './testing.ts'
 
@@ -14,4 +17,23 @@ it('starts and makes users', async () => {
   expect(a.token.split('.')).toHaveLength(3)
   const res = await fetch(t.url + '/')
   expect(res.status).toBe(200)
+})
+
+it('keeps its data in a folder that does not exist yet, as on a fresh checkout', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'backend-data-'))
+  const dataDir = join(root, '.local-backend', 'data')
+  try {
+    for (const round of [1, 2]) {
+      const stored = await startTestBackend({ settings: { dataDir, databaseUrl: '' } })
+      try {
+        if (round === 1) await stored.user('kept')
+        const { rows } = await stored.backend.db.query('select email from auth.users')
+        expect(rows).toEqual([{ email: 'kept@example.test' }])
+      } finally {
+        await stored.close()
+      }
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true })
+  }
 })
