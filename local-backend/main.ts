@@ -28,7 +28,11 @@ export async function runBackend(): Promise<Awaited<ReturnType<typeof startBacke
 
 const isMain = import.meta.url === `file://${process.argv[1]}`
 if (isMain) {
-  const backend = await runBackend()
+  const backend = await runBackend().catch((failure: unknown) => {
+    // A port in use is said in one line; anything else with its stack.
+    console.error(failure instanceof Error && failure.name === 'PortInUse' ? failure.message : failure)
+    process.exit(1)
+  })
   const stop = () => void backend.close().finally(() => process.exit(0))
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

@@ -5,7 +5,7 @@ import { bodyLimit } from 'hono/body-limit'
 import { cors } from 'hono/cors'
 import { HTTPException } from 'hono/http-exception'
 import { serve, type ServerType } from '@hono/node-server'
-import type { AddressInfo } from 'node:net'
+import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { authRoutes } from './auth/routes.ts'
 import type { BackendContext } from './context.ts'
 import { openDb, type Db } from './db.ts'
@@ -170,9 +170,30 @@ export interface StartOptions {
   log?: (line: string) => void
 }
 
+function portFailure(failure: unknown, host: string, port: number): Error {
+  if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') return failure as Error
+  const clear = new Error(
+    `Port ${port} on ${host} is in use: is the local backend already running? ` +
+      'Stop it, or set LOCAL_BACKEND_PORT to another port.',
+  )
+  clear.name = 'PortInUse'
+  return clear
+}
+
+/** Resolves when `port` can be listened on; rejects with a clear message when something holds it. */
+function ensurePortFree(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer()
+    probe.once('error', (failure) => reject(portFailure(failure, host, port)))
+    probe.listen(port, host, () => probe.close(() => resolve()))
+  })
+}
+
 /** Opens the database, migrates it and listens on the configured host and port (0 picks a free one). */
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
   const settings = readSettings(process.env, options.settings)
+  // Before the database opens: a second backend on the same data folder would share PGlite's files.
+  if (settings.port !== 0) await ensurePortFree(settings.host, settings.port)
   const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, isolated: options.isolated })
   await migrate(db, options.log)
   if (options.seed) await seed(db)
@@ -186,8 +207,12 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     onClose: [],
   }
   const app = createApp(ctx)
-  const server = await new Promise<ServerType>((resolve) => {
+  const server = await new Promise<ServerType>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s))
+    s.once('error', (failure) => {
+      void db.close()
+      reject(portFailure(failure, settings.host, settings.port))
+    })
   })
   const address = server.address() as AddressInfo
   ctx.baseUrl = `http://${settings.host}:${address.port}`

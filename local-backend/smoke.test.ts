@@ -37,3 +37,10 @@ it('keeps its data in a folder that does not exist yet, as on a fresh checkout',
     rmSync(root, { recursive: true, force: true })
   }
 })
+
+it('refuses, in plain words and before opening its data, a port that another backend holds', async () => {
+  const port = Number(new URL(t.url).port)
+  await expect(startTestBackend({ settings: { port } })).rejects.toThrow(
+    `Port ${port} on 127.0.0.1 is in use: is the local backend already running?`,
+  )
+})

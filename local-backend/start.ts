@@ -10,7 +10,13 @@ process.env.LOCAL_BACKEND_REDIRECT_ORIGINS ||= `http://localhost:${appPort}`
 // Links in the e-mails that server functions send (unsubscribe) lead there too.
 process.env.APP_URL ||= process.env.LOCAL_BACKEND_SITE_URL
 
-const backend = await runBackend()
+function giveUp(failure: unknown): never {
+  // A port in use is said in one line; anything else with its stack.
+  console.error(failure instanceof Error && failure.name === 'PortInUse' ? failure.message : failure)
+  process.exit(1)
+}
+
+const backend = await runBackend().catch(giveUp)
 // The app reaches the backend wherever it actually listens, whatever .env.development says.
 process.env.VITE_SUPABASE_URL = backend.url
 process.env.VITE_SUPABASE_ANON_KEY = backend.ctx.keys.anonKey
@@ -19,7 +25,10 @@ process.env.VITE_VIMEO_PLAYER_HOST ||= `${backend.url}/vimeo`
 process.env.VITE_VIMEO_OEMBED_HOST ||= `${backend.url}/vimeo`
 
 const vite = await createServer({ root: ROOT, server: { port: appPort, strictPort: true, host: '127.0.0.1' } })
-await vite.listen()
+await vite.listen().catch(async (failure: unknown) => {
+  await backend.close()
+  giveUp(failure)
+})
 const address = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'
 console.log(`\nOpen the portal at ${address}\nPress Ctrl+C to stop.\n`)
 
