@@ -9,6 +9,17 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 
 /** Runs axe on the page (or the part that `scope` selects) and throws when a serious or critical rule fails. */
 export async function expectAccessible(page: Page, label: string, scope?: string): Promise<void> {
+  // Colours are judged as they end up: a dialog still fading in has a contrast of its own.
+  await page.evaluate(async () => {
+    interface Running {
+      effect: { getComputedTiming(): { iterations?: number } } | null
+      finished: Promise<unknown>
+    }
+    const running = (globalThis as unknown as { document: { getAnimations(): Running[] } }).document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)))
+  })
   const loaded = await page.evaluate(() => 'axe' in globalThis)
   if (!loaded) await page.addScriptTag({ path: AXE_SOURCE })
   const results = (await page.evaluate(

@@ -25,6 +25,8 @@ export default async function setup(): Promise<() => Promise<void>> {
     settings: { port: backendPort, dataDir: '', databaseUrl: '', faultsEnabled: true, siteUrl: APP_URL },
     seed: true,
   })
+  // As in the component tests: TEST_BACKEND_JITTER_MS=n delays each request by up to n ms at random.
+  backend.ctx.faults.jitterMs = Number(process.env.TEST_BACKEND_JITTER_MS) || 0
   try {
     await seedDemo(backend.db, demoPasswords(process.env))
     const app = await preview({
