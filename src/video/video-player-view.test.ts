@@ -155,6 +155,28 @@ describe('video-player-view', () => {
     await vi.waitFor(async () => expect(await stored(o)).toMatchObject({ progress: 25, max_seconds_watched: 25 }))
   })
 
+  it('moving on to another video saves the one left under its own id and starts the next afresh', async () => {
+    const o = await openPlayer()
+    await o.player().emit('play', 0)
+    await o.player().playTo(4)
+    const first = o.player()
+    const { data: next } = await service
+      .from('video')
+      .insert({ vimeo_id: '4343', title: 'Closing Remarks', duration: 100 })
+      .select('id')
+      .single()
+
+    await o.screen.setProps({ id: next!.id })
+    await vi.waitFor(() => expect(text(o.screen, 'video-heading')).toBe('Closing Remarks'))
+
+    expect(first.destroyed).toBe(true)
+    expect(o.urls).toEqual(['https://player.vimeo.com/video/4242', 'https://player.vimeo.com/video/4343'])
+    expect(text(o.screen, 'watch-percent')).toBe('0.0%')
+    await vi.waitFor(async () => expect(await stored(o)).toMatchObject({ progress: 4, max_seconds_watched: 4 }))
+    await backend.settled()
+    expect(await stored({ ...o, videoId: next!.id })).toBeNull()
+  })
+
   it('goes back to the library for a video that is not in the catalogue', async () => {
     const o = await openPlayer()
     o.screen.unmount()
