@@ -89,6 +89,8 @@ describe('video-player-view', () => {
     expect(o.screen.text()).toContain('Marker at 80% threshold')
     expect(o.screen.find('[data-testid="no-skip-notice"]').exists()).toBe(true)
     expect(o.screen.find('[data-testid="threshold-notice"]').exists()).toBe(false)
+    // The live region waits, empty, for the notice.
+    expect(o.screen.find('[role="status"]').text()).toBe('')
   })
 
   it('creates the record as playback starts, saves at a pause, and at 80% shows the credit notice', async () => {
@@ -120,7 +122,7 @@ describe('video-player-view', () => {
     await o.player().emit('play', 30)
     await watchTo(80)
     await flushPromises()
-    expect(text(o.screen, 'threshold-notice')).toBe('80% threshold reached — CEU credit eligible')
+    expect(o.screen.find('[role="status"]').text()).toBe('80% threshold reached — CEU credit eligible')
     expect(o.screen.find('[data-testid="no-skip-notice"]').exists()).toBe(false)
     expect(o.screen.find('[data-testid="watch-bar"]').classes()).toContain('bg-green-600')
     await vi.waitFor(async () => expect(await stored(o)).toMatchObject({ progress: 80, has_watched: true }))
