@@ -159,7 +159,7 @@ describe('the video library', () => {
 
     // At a phone's width the cards stack in one column inside the page, and a card opens by keyboard.
     await page.setViewportSize({ width: 390, height: 844 })
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+    expect(await page.locator('html').evaluate((html) => html.scrollWidth)).toBeLessThanOrEqual(390)
     const boxes = await cards.evaluateAll((elements) => elements.map((card) => card.getBoundingClientRect().left))
     expect(new Set(boxes).size).toBe(1)
     await expectAccessible(page, 'the video library at 390 px', 'main')
