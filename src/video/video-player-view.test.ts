@@ -7,6 +7,7 @@ import { useAuth } from '@/account/use-auth'
 import { createAppRouter } from '@/app/router'
 import { scriptedFactory, type ScriptedPlayer } from './scripted-player'
 import VideoPlayerView from './video-player-view.vue'
+import { useVideos } from './use-videos'
 
 const service = backend.service()
 const pinia = freshScreenState()
@@ -179,14 +180,26 @@ describe('video-player-view', () => {
     expect(await stored({ ...o, videoId: next!.id })).toBeNull()
   })
 
-  it('goes back to the library for a video that is not in the catalogue', async () => {
+  it.each([
+    ['a video that is not in the catalogue', false],
+    ['its own video when the read fails and leaves the catalogue empty', true],
+  ])('goes back to the library for %s', async (_case, failing) => {
     const o = await openPlayer()
     o.screen.unmount()
+    if (failing) {
+      useVideos().resetVideos()
+      backend.failNext('GET', '/rest/v1/video', { status: 500, message: 'Videos are unavailable' })
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+    }
     const screen = mount(VideoPlayerView, {
-      props: { id: '00000000-0000-4000-8000-000000000000', playerFactory: () => scriptedFactory().factory },
+      props: {
+        id: failing ? o.videoId : '00000000-0000-4000-8000-000000000000',
+        playerFactory: () => scriptedFactory().factory,
+      },
       global: { plugins: [pinia(), o.router] },
     })
     await vi.waitFor(() => expect(o.router.currentRoute.value.name).toBe('videos'))
     expect(screen.find('[data-testid="watch-progress"]').exists()).toBe(false)
+    if (failing) expect(console.error).toHaveBeenCalledWith('Error fetching videos:', expect.anything())
   })
 })
