@@ -27,13 +27,12 @@ export function watchStatus(activity: Pick<VideoUserActivity, 'has_watched' | 'p
 }
 
 /**
- * The watched share in tenths of a percent, cut rather than rounded, so that 79.96 reads 79.9 and 80.0
- * shows only together with the credit. The tiny allowance keeps a share such as 30, which the division
- * may give as 29.999999999999996, from reading 29.9.
+ * The watched share in tenths of a percent, rounded as one decimal is written, except that a share below
+ * the threshold never reads as reaching it: 79.96 reads 79.9, and 80.0 shows only together with the credit.
  */
 export function percentTenths(percent: number): number {
   if (!Number.isFinite(percent) || percent <= 0) return 0
-  const tenths = Math.min(1000, Math.floor(percent * 10 + 1e-9))
+  const tenths = Math.min(1000, Math.round(Number(percent.toFixed(1)) * 10))
   return percent < COMPLETION_THRESHOLD ? Math.min(tenths, COMPLETION_THRESHOLD * 10 - 1) : tenths
 }
 
