@@ -209,6 +209,10 @@ describe('the video player', () => {
     const container = (await page.locator('[data-testid="player-container"]').boundingBox())!
     expect(container.width).toBeLessThanOrEqual(PHONE.width)
     expect(container.height).toBeCloseTo((container.width * 9) / 16, 0)
+    // The player spans the page's whole content width: the layout's 16 pixels each side, none of its own.
+    const main = (await page.locator('main').boundingBox())!
+    expect(container.width).toBeCloseTo(main.width - 32, 0)
+    expect(await page.locator('[data-testid="watch-progress"] dt').allInnerTexts()).toEqual(['Duration', 'Status'])
     await expectAccessible(page, 'the video player at 390 px', 'main')
   })
 })

@@ -4,6 +4,7 @@ import { createClient } from '@supabase/supabase-js'
 import type { Browser, Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { projectKeys, readSettings } from '../local-backend/settings.ts'
+import { expectAccessible } from './axe.ts'
 import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
 
 const PASSWORD = 'password-123'
@@ -154,8 +155,17 @@ describe('the video library', () => {
     await picture.scrollIntoViewIfNeeded()
     await expect.poll(() => picture.evaluate((img) => (img as { naturalWidth: number }).naturalWidth)).toBe(2)
     expect(outside).toEqual([])
+    await expectAccessible(page, 'the video library', 'main')
 
-    await cards.filter({ hasText: SEEDED[1][0] }).click()
+    // At a phone's width the cards stack in one column inside the page, and a card opens by keyboard.
+    await page.setViewportSize({ width: 390, height: 844 })
+    expect(await page.locator('html').evaluate((html) => html.scrollWidth)).toBeLessThanOrEqual(390)
+    const boxes = await cards.evaluateAll((elements) => elements.map((card) => card.getBoundingClientRect().left))
+    expect(new Set(boxes).size).toBe(1)
+    await expectAccessible(page, 'the video library at 390 px', 'main')
+
+    await cards.filter({ hasText: SEEDED[1][0] }).focus()
+    await page.keyboard.press('Enter')
     await page.waitForURL(`${APP_URL}/portal/videos/${idOf[SEEDED[1][0]]}`)
     await page.close()
   })

@@ -539,15 +539,26 @@ describe('writing', () => {
     ],
     // watch records
     [
-      'A saves its progress by upsert',
+      'B, paid, saves its progress by upsert',
+      'B',
+      `insert into public.video_user_activity (user_id, video_id, progress, max_seconds_watched, has_watched)
+       values ('${B}', '${VIDEO}', 85, 51.5, true) on conflict (user_id, video_id) do update
+       set progress = excluded.progress, max_seconds_watched = excluded.max_seconds_watched, has_watched = excluded.has_watched
+       returning progress as l`,
+      ['85'],
+      `select progress as v from public.video_user_activity order by progress`,
+      [10, 85],
+    ],
+    [
+      'A, not paid, cannot save its progress',
       'A',
       `insert into public.video_user_activity (user_id, video_id, progress, max_seconds_watched, has_watched)
        values ('${A}', '${VIDEO}', 85, 51.5, true) on conflict (user_id, video_id) do update
        set progress = excluded.progress, max_seconds_watched = excluded.max_seconds_watched, has_watched = excluded.has_watched
        returning progress as l`,
-      ['85'],
+      'denied',
       `select progress as v from public.video_user_activity order by progress`,
-      [20, 85],
+      [10, 20],
     ],
     [
       "A cannot write B's progress",

@@ -23,6 +23,11 @@ afterAll(() => backend?.close())
 beforeEach(async () => {
   await backend.reset()
   alice = await backend.user('alice')
+  const paid = await backend
+    .service()
+    .from('registrations')
+    .insert({ user_id: alice.id, status: 'paid', pricing_tier: 'participant', confirmation_code: 'VORLA-ALICE1' })
+  expect(paid.error).toBeNull()
   const { data, error } = await backend
     .service()
     .from('video')
@@ -189,6 +194,32 @@ describe('a watch record saved by its attendee', () => {
     expect(moved.error?.code).toBe('42501')
     expect(await stored()).toEqual({ progress: 0, max_seconds_watched: 5, has_watched: false })
     expect(await stored(otherVideoId)).toBeNull()
+  })
+
+  it.each([
+    ['without a registration', null],
+    ['with a pending registration', 'pending'],
+    ['with a cancelled registration', 'cancelled'],
+  ])('is refused to an attendee %s, and nothing is stored', async (_case, status) => {
+    const bob = await backend.user('bob')
+    if (status) {
+      const registration = { user_id: bob.id, status, pricing_tier: 'participant' }
+      expect((await backend.service().from('registrations').insert(registration)).error).toBeNull()
+    }
+    const created = await save({ progress: 0, max_seconds_watched: 0, has_watched: false }, videoId, bob)
+    expect(created.error?.code).toBe('42501')
+
+    // A record kept from an earlier paid registration is not moved on either.
+    const kept = { user_id: bob.id, video_id: videoId, progress: 10, max_seconds_watched: 10, has_watched: false }
+    expect((await backend.service().from('video_user_activity').insert(kept)).error).toBeNull()
+    const moved = await save({ progress: 90, max_seconds_watched: 90, has_watched: true }, videoId, bob)
+    expect(moved.error?.code).toBe('42501')
+    const { data } = await backend
+      .service()
+      .from('video_user_activity')
+      .select('progress, max_seconds_watched, has_watched')
+      .eq('user_id', bob.id)
+    expect(data).toEqual([{ progress: 10, max_seconds_watched: 10, has_watched: false }])
   })
 
   it('is not bound for the service role, which writes records as they are', async () => {

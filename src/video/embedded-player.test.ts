@@ -121,3 +121,24 @@ describe('embeddedPlayerFactory', () => {
     ])
   })
 })
+
+describe('Vimeo’s player', () => {
+  it('reports a library that cannot load through its calls only, with no stray failure', async () => {
+    vi.doMock('@vimeo/player', () => {
+      throw new Error('offline')
+    })
+    try {
+      const container = document.createElement('div')
+      const player = embeddedPlayerFactory('Safety at Sea')(container, 'https://player.vimeo.com/video/42', {
+        responsive: true,
+        autoplay: true,
+      })
+      for (const event of ['play', 'pause', 'ended', 'timeupdate', 'seeked'] as const) player.on(event, () => {})
+      await expect(player.getDuration()).rejects.toThrow()
+      await expect(Promise.resolve(player.destroy())).rejects.toThrow()
+      expect(container.querySelector('iframe')).toBeNull()
+    } finally {
+      vi.doUnmock('@vimeo/player')
+    }
+  })
+})

@@ -40,7 +40,10 @@ function vimeoPlayer(frame: HTMLIFrameElement): EmbeddedPlayer {
     getDuration: () => loading.then((player) => player.getDuration()),
     setCurrentTime: (seconds) => loading.then((player) => player.setCurrentTime(seconds)),
     on(event, handler) {
-      void loading.then((player) => player.on(event, (data: { seconds: number }) => handler({ seconds: data.seconds })))
+      // A library that cannot load (offline) is reported once, by the length query; no event will come.
+      loading
+        .then((player) => player.on(event, (data: { seconds: number }) => handler({ seconds: data.seconds })))
+        .catch(() => {})
     },
     async destroy() {
       try {

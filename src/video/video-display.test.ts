@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDuration, watchStatus } from './video-display'
+import { formatDuration, formatPercentWatched, watchStatus } from './video-display'
 
 describe('formatDuration', () => {
   it.each([
@@ -30,5 +30,26 @@ describe('watchStatus', () => {
     ['a completed record whose progress was saved as 0', 'completed', { progress: 0, has_watched: true }],
   ] as const)('%s is %s', (_, status, activity) => {
     expect(watchStatus(activity)).toBe(status)
+  })
+})
+
+describe('formatPercentWatched', () => {
+  it.each([
+    [0, '0.0%'],
+    [42.5, '42.5%'],
+    [12.34, '12.3%'],
+    [12.36, '12.4%'],
+    // Computed shares a hair either side of a whole value.
+    [30.000000000000004, '30.0%'],
+    [29.999999999999996, '30.0%'],
+    // Below the threshold the share never reads as reaching it.
+    [79.96, '79.9%'],
+    [79.99999999999999, '79.9%'],
+    [80, '80.0%'],
+    [99.94, '99.9%'],
+    [100, '100.0%'],
+    [Number.NaN, '0.0%'],
+  ])('%s reads %s', (percent, text) => {
+    expect(formatPercentWatched(percent)).toBe(text)
   })
 })

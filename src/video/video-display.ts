@@ -1,5 +1,6 @@
 // How the video screens write a video's length and a user's watch status.
 import type { VideoUserActivity } from '@/backend/records'
+import { COMPLETION_THRESHOLD } from '@/video/use-watch-tracker'
 
 /** Where a user stands with one video. */
 export type WatchStatus = 'completed' | 'in_progress' | 'not_started'
@@ -23,4 +24,19 @@ export function watchStatus(activity: Pick<VideoUserActivity, 'has_watched' | 'p
   if (!activity) return 'not_started'
   if (activity.has_watched) return 'completed'
   return activity.progress > 0 ? 'in_progress' : 'not_started'
+}
+
+/**
+ * The watched share in tenths of a percent, rounded as one decimal is written, except that a share below
+ * the threshold never reads as reaching it: 79.96 reads 79.9, and 80.0 shows only together with the credit.
+ */
+export function percentTenths(percent: number): number {
+  if (!Number.isFinite(percent) || percent <= 0) return 0
+  const tenths = Math.min(1000, Math.round(Number(percent.toFixed(1)) * 10))
+  return percent < COMPLETION_THRESHOLD ? Math.min(tenths, COMPLETION_THRESHOLD * 10 - 1) : tenths
+}
+
+/** The watched share with one decimal and a percent sign: 42.5 reads 42.5%. */
+export function formatPercentWatched(percent: number): string {
+  return `${(percentTenths(percent) / 10).toFixed(1)}%`
 }

@@ -7,6 +7,7 @@ import { useAuth } from '@/account/use-auth'
 import { createAppRouter } from '@/app/router'
 import { scriptedFactory, type ScriptedPlayer } from './scripted-player'
 import VideoPlayerView from './video-player-view.vue'
+import { useVideos } from './use-videos'
 
 const service = backend.service()
 const pinia = freshScreenState()
@@ -89,6 +90,8 @@ describe('video-player-view', () => {
     expect(o.screen.text()).toContain('Marker at 80% threshold')
     expect(o.screen.find('[data-testid="no-skip-notice"]').exists()).toBe(true)
     expect(o.screen.find('[data-testid="threshold-notice"]').exists()).toBe(false)
+    // The live region waits, empty, for the notice.
+    expect(o.screen.find('[role="status"]').text()).toBe('')
   })
 
   it('creates the record as playback starts, saves at a pause, and at 80% shows the credit notice', async () => {
@@ -120,7 +123,7 @@ describe('video-player-view', () => {
     await o.player().emit('play', 30)
     await watchTo(80)
     await flushPromises()
-    expect(text(o.screen, 'threshold-notice')).toBe('80% threshold reached — CEU credit eligible')
+    expect(o.screen.find('[role="status"]').text()).toBe('80% threshold reached — CEU credit eligible')
     expect(o.screen.find('[data-testid="no-skip-notice"]').exists()).toBe(false)
     expect(o.screen.find('[data-testid="watch-bar"]').classes()).toContain('bg-green-600')
     await vi.waitFor(async () => expect(await stored(o)).toMatchObject({ progress: 80, has_watched: true }))
@@ -155,14 +158,48 @@ describe('video-player-view', () => {
     await vi.waitFor(async () => expect(await stored(o)).toMatchObject({ progress: 25, max_seconds_watched: 25 }))
   })
 
-  it('goes back to the library for a video that is not in the catalogue', async () => {
+  it('moving on to another video saves the one left under its own id and starts the next afresh', async () => {
+    const o = await openPlayer()
+    await o.player().emit('play', 0)
+    await o.player().playTo(4)
+    const first = o.player()
+    const { data: next } = await service
+      .from('video')
+      .insert({ vimeo_id: '4343', title: 'Closing Remarks', duration: 100 })
+      .select('id')
+      .single()
+
+    await o.screen.setProps({ id: next!.id })
+    await vi.waitFor(() => expect(text(o.screen, 'video-heading')).toBe('Closing Remarks'))
+
+    expect(first.destroyed).toBe(true)
+    expect(o.urls).toEqual(['https://player.vimeo.com/video/4242', 'https://player.vimeo.com/video/4343'])
+    expect(text(o.screen, 'watch-percent')).toBe('0.0%')
+    await vi.waitFor(async () => expect(await stored(o)).toMatchObject({ progress: 4, max_seconds_watched: 4 }))
+    await backend.settled()
+    expect(await stored({ ...o, videoId: next!.id })).toBeNull()
+  })
+
+  it.each([
+    ['a video that is not in the catalogue', false],
+    ['its own video when the read fails and leaves the catalogue empty', true],
+  ])('goes back to the library for %s', async (_case, failing) => {
     const o = await openPlayer()
     o.screen.unmount()
+    if (failing) {
+      useVideos().resetVideos()
+      backend.failNext('GET', '/rest/v1/video', { status: 500, message: 'Videos are unavailable' })
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+    }
     const screen = mount(VideoPlayerView, {
-      props: { id: '00000000-0000-4000-8000-000000000000', playerFactory: () => scriptedFactory().factory },
+      props: {
+        id: failing ? o.videoId : '00000000-0000-4000-8000-000000000000',
+        playerFactory: () => scriptedFactory().factory,
+      },
       global: { plugins: [pinia(), o.router] },
     })
     await vi.waitFor(() => expect(o.router.currentRoute.value.name).toBe('videos'))
     expect(screen.find('[data-testid="watch-progress"]').exists()).toBe(false)
+    if (failing) expect(console.error).toHaveBeenCalledWith('Error fetching videos:', expect.anything())
   })
 })
