@@ -202,4 +202,31 @@ describe('admin-video-report-view', () => {
     expect(figures(screen)).toEqual(['0', '0', '0%'])
     expect(screen.text()).toContain('No one has started watching this video yet.')
   })
+
+  it("never shows another video's report: a failed read leaves the red box without figures", async () => {
+    const seen = await catalogueVideo('557', 'Seen')
+    const other = await catalogueVideo('558', 'Other')
+    const viewer = await backend.user('vic')
+    await service
+      .from('video_user_activity')
+      .insert({ user_id: viewer.id, video_id: seen, progress: 90, has_watched: true, max_seconds_watched: 500 })
+    const { screen } = await asOrganiser(`/admin/videos/${seen}/report`, AdminVideoReportView, { id: seen })
+    expect(figures(screen)).toEqual(['1', '1', '100%'])
+    screen.unmount()
+
+    backend.failNext('GET', '/rest/v1/video_user_activity', {
+      status: 500,
+      message: 'report unavailable',
+      query: `video_id=eq.${other}`,
+    })
+    const next = mount(AdminVideoReportView, {
+      props: { id: other },
+      global: { plugins: [pinia(), screen.vm.$router] },
+    })
+    await settled(next)
+    expect(next.find('[data-testid="report-error"]').text()).toBe('report unavailable')
+    expect(next.find('[data-testid="report-figures"]').exists()).toBe(false)
+    expect(next.findAll('[data-testid="report-row"]')).toEqual([])
+    expect(next.find('[data-testid="report-video"]').text()).toBe('Other — 10:00')
+  })
 })

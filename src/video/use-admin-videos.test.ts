@@ -195,6 +195,52 @@ describe('the counts and the report over more records than one answer holds', ()
   })
 })
 
+describe('reports asked for one after the other', () => {
+  /** Holds back the requests whose address contains `text` until the returned release is called. */
+  function holdRequests(text: string): () => void {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const address = input instanceof Request ? input.url : String(input)
+      if (decodeURIComponent(address).includes(text)) await gate
+      return realFetch(input, init)
+    })
+    return release
+  }
+
+  it.each([
+    ['answers', null],
+    ['fails', 'late failure'],
+  ])('keep the report asked for last when an earlier one %s late', async (_case, failure) => {
+    const early = await video('6', '2026-01-01T00:00:00Z')
+    const later = await video('7', '2026-01-02T00:00:00Z')
+    await watchers(early, 2, 2)
+    const release = holdRequests(`video_id=eq.${early}`)
+    if (failure) {
+      backend.failNext('GET', '/rest/v1/video_user_activity', {
+        status: 500,
+        message: failure,
+        query: `video_id=eq.${early}`,
+      })
+    }
+    const store = useAdminVideos()
+
+    const first = store.fetchWatchReport(early)
+    await store.fetchWatchReport(later)
+    expect([store.reportVideoId, store.videoWatchReport, store.isLoading]).toEqual([later, [], true])
+    release()
+    await first
+
+    expect([store.reportVideoId, store.videoWatchReport, store.isLoading, store.error]).toEqual([
+      later,
+      [],
+      false,
+      null,
+    ])
+  })
+})
+
 describe('deleteVideo', () => {
   it('removes the video with its watch records', async () => {
     const id = await video('4', '2026-01-01T00:00:00Z')

@@ -2,7 +2,7 @@
 // adding videos by their Vimeo address or number (title, length and picture from Vimeo's oEmbed service),
 // removing them, and the watch report of one video.
 import { defineStore } from 'pinia'
-import { readonly, ref, shallowRef } from 'vue'
+import { computed, readonly, ref, shallowRef } from 'vue'
 import { asFailure, type Failure } from '@/backend/failure'
 import { allPages, byIdGroups } from '@/backend/paging'
 import type { Profile, Video, VideoUserActivity } from '@/backend/records'
@@ -82,13 +82,19 @@ type ReportProfile = Pick<Profile, 'user_id' | 'first_name' | 'last_name' | 'ema
 export const useAdminVideos = defineStore('admin-videos', () => {
   const adminVideos = shallowRef<AdminVideo[]>([])
   const videoWatchReport = shallowRef<WatchReportRow[]>([])
-  const isLoading = ref(false)
+  // The video whose records `videoWatchReport` holds: a screen of another video does not show them.
+  const reportVideoId = ref<string | null>(null)
+  // Loads under way: the catalogue and a report may overlap (a report opened while the list still loads).
+  const loads = ref(0)
+  const isLoading = computed(() => loads.value > 0)
+  // Only the report asked for last is kept: an earlier video's answer arriving late is dropped.
+  let reportAsked = 0
   const isSaving = ref(false)
   const error = ref<string | null>(null)
 
   /** Reads the catalogue, newest first, and counts each video's completed records over every record. */
   async function fetchAdminVideos(): Promise<void> {
-    isLoading.value = true
+    loads.value += 1
     error.value = null
     try {
       const { data, error: failure } = await supabase
@@ -112,7 +118,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       console.error('Error fetching admin videos:', failure)
       error.value = asFailure(failure).message
     } finally {
-      isLoading.value = false
+      loads.value -= 1
     }
   }
 
@@ -170,9 +176,13 @@ export const useAdminVideos = defineStore('admin-videos', () => {
     return { data: null, error: null }
   }
 
-  /** Reads every watch record of a video with its attendee's profile; keeps the previous report on failure. */
+  /**
+   * Reads every watch record of a video with its attendee's profile; keeps the previous report on failure.
+   * When another report is asked for meanwhile, this one's answer is dropped, failure or not.
+   */
   async function fetchWatchReport(videoId: string): Promise<void> {
-    isLoading.value = true
+    const asked = ++reportAsked
+    loads.value += 1
     error.value = null
     try {
       // Ordered only so that the pages do not overlap.
@@ -182,7 +192,9 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       const profiles = await byIdGroups<ReportProfile>([...new Set(records.map((r) => r.user_id))], (group) =>
         supabase.from('profiles').select('user_id, first_name, last_name, email').in('user_id', group),
       )
+      if (asked !== reportAsked) return
       const byUser = new Map(profiles.map((p) => [p.user_id, p]))
+      reportVideoId.value = videoId
       videoWatchReport.value = records.map((r) => {
         const profile = byUser.get(r.user_id)
         return {
@@ -198,16 +210,17 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       })
     } catch (failure) {
       console.error('Error fetching watch report:', failure)
-      error.value = asFailure(failure).message
+      if (asked === reportAsked) error.value = asFailure(failure).message
     } finally {
-      isLoading.value = false
+      loads.value -= 1
     }
   }
 
   return {
     adminVideos: readonly(adminVideos),
     videoWatchReport: readonly(videoWatchReport),
-    isLoading: readonly(isLoading),
+    reportVideoId: readonly(reportVideoId),
+    isLoading,
     isSaving: readonly(isSaving),
     error: readonly(error),
     fetchAdminVideos,
