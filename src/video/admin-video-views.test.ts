@@ -36,7 +36,7 @@ async function asOrganiser(path: string, component: typeof AdminVideosView | typ
   expect((await auth.signIn({ email: organiser.email, password: 'password-123' })).error).toBeNull()
   const router = createAppRouter(createMemoryHistory())
   await router.push(path)
-  const screen = mount(component, { props, global: { plugins: [pinia(), router] } })
+  const screen = mount(component, { props, attachTo: document.body, global: { plugins: [pinia(), router] } })
   await settled(screen)
   return { screen, router }
 }
@@ -80,13 +80,20 @@ describe('admin-videos-view', () => {
       ),
     )
     expect((field.element as HTMLInputElement).value).toBe('https://vimeo.com/999')
+    expect([field.attributes('aria-invalid'), field.attributes('aria-describedby')]).toEqual([
+      'true',
+      'add-video-help add-error',
+    ])
     expect(screen.find('[data-testid="list-error"]').exists()).toBe(true)
 
     await field.setValue('777')
+    ;(button.element as HTMLButtonElement).focus()
     await button.trigger('click')
     expect(button.text()).toBe('Adding...')
     await vi.waitFor(() => expect(screen.findAll('[data-testid="video-row"]')).toHaveLength(2))
     expect((field.element as HTMLInputElement).value).toBe('')
+    expect(document.activeElement).toBe(field.element)
+    expect(screen.find('[data-testid="video-announcement"]').text()).toBe("Added 'Harbour Tour'.")
     expect(screen.find('[data-testid="add-error"]').exists()).toBe(false)
     const rows = screen
       .findAll('[data-testid="video-row"]')
@@ -126,10 +133,12 @@ describe('admin-videos-view', () => {
     backend.failNext('DELETE', '/rest/v1/video', { status: 500, message: 'delete refused' })
     press('confirm-button')
     await vi.waitFor(() => expect(screen.find('[data-testid="list-error"]').text()).toBe('delete refused'))
-    expect(dialog()).not.toBeNull()
+    expect(dialog()?.querySelector('[role="alert"]')?.textContent?.trim()).toBe('delete refused')
 
     press('confirm-button')
     await vi.waitFor(() => expect(dialog()).toBeNull())
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.find('h1').element))
+    expect(screen.find('[data-testid="video-announcement"]').text()).toBe("Deleted 'Keynote'.")
     expect(screen.text()).toContain('No videos added yet. Add a Vimeo video above to get started.')
     expect((await service.from('video').select('id').eq('id', id)).data).toEqual([])
   })
