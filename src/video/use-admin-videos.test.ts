@@ -31,12 +31,13 @@ afterEach(async () => {
 
 /** Vimeo's oEmbed service, which cannot be reached here: answers `answers` by page address, 404 otherwise. */
 function vimeoAnswers(answers: Record<string, unknown>) {
+  // An answer may be a promise: the lookup waits for it.
   const realFetch = globalThis.fetch
   return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const address = input instanceof Request ? input.url : String(input)
     if (!address.startsWith('https://vimeo.com/')) return realFetch(input, init)
     const page = address.split('?url=')[1] ?? ''
-    const answer = answers[page]
+    const answer = await answers[page]
     if (answer instanceof Error) throw answer
     return answer === undefined
       ? new Response('{}', { status: 404 })
@@ -139,6 +140,21 @@ describe('addVideo', () => {
     expect(store.adminVideos).toHaveLength(1)
     expect(console.error).toHaveBeenCalledWith('Error adding video:', expect.anything())
     expect((await service.from('video').select('id')).data).toHaveLength(1)
+  })
+
+  it('stays saving until the last of two overlapping adds has finished', async () => {
+    let answerSlow!: (answer: unknown) => void
+    const slow = new Promise((resolve) => (answerSlow = resolve))
+    vimeoAnswers({ 'https://vimeo.com/111': slow, 'https://vimeo.com/222': { ...KEYNOTE, title: 'Quick' } })
+    const store = useAdminVideos()
+
+    const first = store.addVideo('111')
+    expect((await store.addVideo('222')).error).toBeNull()
+    expect(store.isSaving).toBe(true)
+    answerSlow({ ...KEYNOTE, title: 'Slow' })
+    expect((await first).error).toBeNull()
+
+    expect([store.isSaving, store.adminVideos.map((v) => v.title)]).toEqual([false, ['Slow', 'Quick']])
   })
 
   it('asks nothing for a text without an id, and leaves the store as it was', async () => {

@@ -89,7 +89,9 @@ export const useAdminVideos = defineStore('admin-videos', () => {
   const isLoading = computed(() => loads.value > 0)
   // Only the report asked for last is kept: an earlier video's answer arriving late is dropped.
   let reportAsked = 0
-  const isSaving = ref(false)
+  // Adds under way: Enter in the field starts one even while another runs.
+  const saves = ref(0)
+  const isSaving = computed(() => saves.value > 0)
   const error = ref<string | null>(null)
 
   /** Reads the catalogue, newest first, and counts each video's completed records over every record. */
@@ -134,7 +136,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
   async function addVideo(typed: string): Promise<AdminVideoResult<AdminVideo>> {
     const vimeoId = extractVimeoId(typed)
     if (!vimeoId) return { data: null, error: new Error(INVALID_VIMEO_ID) }
-    isSaving.value = true
+    saves.value += 1
     error.value = null
     try {
       const info = await lookUp(vimeoId)
@@ -159,7 +161,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       error.value = reason.message
       return { data: null, error: reason }
     } finally {
-      isSaving.value = false
+      saves.value -= 1
     }
   }
 
@@ -221,7 +223,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
     videoWatchReport: readonly(videoWatchReport),
     reportVideoId: readonly(reportVideoId),
     isLoading,
-    isSaving: readonly(isSaving),
+    isSaving,
     error: readonly(error),
     fetchAdminVideos,
     addVideo,
