@@ -29,13 +29,19 @@ afterEach(async () => {
   vi.restoreAllMocks()
 })
 
-/** Vimeo's oEmbed service, which cannot be reached here: answers `answers` by page address, 404 otherwise. */
-function vimeoAnswers(answers: Record<string, unknown>) {
-  // An answer may be a promise: the lookup waits for it.
+/**
+ * Vimeo's oEmbed service, which cannot be reached here: answers `answers` by page address, 404 otherwise.
+ * An answer may be a promise: the lookup waits for it. Requests to the backend whose decoded address
+ * contains `hold.text` wait for `hold.gate`.
+ */
+function vimeoAnswers(answers: Record<string, unknown>, hold?: { text: string; gate: Promise<void> }) {
   const realFetch = globalThis.fetch
   return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const address = input instanceof Request ? input.url : String(input)
-    if (!address.startsWith('https://vimeo.com/')) return realFetch(input, init)
+    if (!address.startsWith('https://vimeo.com/')) {
+      if (hold && decodeURIComponent(address).includes(hold.text)) await hold.gate
+      return realFetch(input, init)
+    }
     const page = address.split('?url=')[1] ?? ''
     const answer = await answers[page]
     if (answer instanceof Error) throw answer
@@ -43,6 +49,14 @@ function vimeoAnswers(answers: Record<string, unknown>) {
       ? new Response('{}', { status: 404 })
       : new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } })
   })
+}
+
+/** Holds back the backend requests whose address contains `text` until the returned release is called. */
+function holdRequests(text: string, answers: Record<string, unknown> = {}): () => void {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  vimeoAnswers(answers, { text, gate })
+  return release
 }
 
 const KEYNOTE = { title: 'Opening Keynote', duration: 2715, thumbnail_url: 'https://i.vimeocdn.com/video/1_640.jpg' }
@@ -157,6 +171,21 @@ describe('addVideo', () => {
     expect([store.isSaving, store.adminVideos.map((v) => v.title)]).toEqual([false, ['Slow', 'Quick']])
   })
 
+  it('keeps what was added and deleted while the catalogue was being read', async () => {
+    const gone = await video('555', '2026-01-01T00:00:00Z', 'Gone')
+    await video('556', '2026-01-02T00:00:00Z', 'Kept')
+    const release = holdRequests('select=video_id,has_watched', { 'https://vimeo.com/123456789': KEYNOTE })
+    const store = useAdminVideos()
+
+    const reading = store.fetchAdminVideos()
+    expect((await store.addVideo('123456789')).error).toBeNull()
+    expect((await store.deleteVideo(gone)).error).toBeNull()
+    release()
+    await reading
+
+    expect(store.adminVideos.map((v) => v.title)).toEqual([KEYNOTE.title, 'Kept'])
+  })
+
   it('asks nothing for a text without an id, and leaves the store as it was', async () => {
     const lookups = vimeoAnswers({})
     const store = useAdminVideos()
@@ -212,19 +241,6 @@ describe('the counts and the report over more records than one answer holds', ()
 })
 
 describe('reports asked for one after the other', () => {
-  /** Holds back the requests whose address contains `text` until the returned release is called. */
-  function holdRequests(text: string): () => void {
-    let release!: () => void
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    const realFetch = globalThis.fetch
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const address = input instanceof Request ? input.url : String(input)
-      if (decodeURIComponent(address).includes(text)) await gate
-      return realFetch(input, init)
-    })
-    return release
-  }
-
   it.each([
     ['answers', null],
     ['fails', 'late failure'],

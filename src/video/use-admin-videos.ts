@@ -87,6 +87,9 @@ export const useAdminVideos = defineStore('admin-videos', () => {
   // Loads under way: the catalogue and a report may overlap (a report opened while the list still loads).
   const loads = ref(0)
   const isLoading = computed(() => loads.value > 0)
+  // Adds and deletes made while a catalogue read runs, whose answer may have been read before them.
+  const edits: Array<{ at: number; added?: AdminVideo; deletedId?: string }> = []
+  let editsMade = 0
   // Only the report asked for last is kept: an earlier video's answer arriving late is dropped.
   let reportAsked = 0
   // Adds under way: Enter in the field starts one even while another runs.
@@ -96,6 +99,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
 
   /** Reads the catalogue, newest first, and counts each video's completed records over every record. */
   async function fetchAdminVideos(): Promise<void> {
+    const since = editsMade
     loads.value += 1
     error.value = null
     try {
@@ -115,13 +119,27 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       )
       const completed = new Map<string, number>()
       for (const r of records) if (r.has_watched) completed.set(r.video_id, (completed.get(r.video_id) ?? 0) + 1)
-      adminVideos.value = (data ?? []).map((v) => ({ ...v, watchedByCount: completed.get(v.id) ?? 0 }))
+      let list: AdminVideo[] = (data ?? []).map((v) => ({ ...v, watchedByCount: completed.get(v.id) ?? 0 }))
+      for (const edit of edits) {
+        if (edit.at <= since) continue
+        const { added, deletedId } = edit
+        if (added && !list.some((v) => v.id === added.id)) list = [added, ...list]
+        if (deletedId) list = list.filter((v) => v.id !== deletedId)
+      }
+      adminVideos.value = list
     } catch (failure) {
       console.error('Error fetching admin videos:', failure)
       error.value = asFailure(failure).message
     } finally {
       loads.value -= 1
+      if (loads.value === 0) edits.length = 0
     }
+  }
+
+  /** Notes an add or a delete for the catalogue reads under way. */
+  function noteEdit(edit: { added?: AdminVideo; deletedId?: string }): void {
+    editsMade += 1
+    if (loads.value > 0) edits.push({ at: editsMade, ...edit })
   }
 
   async function lookUp(vimeoId: string): Promise<OembedAnswer> {
@@ -154,6 +172,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       if (failure) throw failure.code === '23505' ? new Error(ALREADY_ADDED) : failure
       const added: AdminVideo = { ...data, watchedByCount: 0 }
       adminVideos.value = [added, ...adminVideos.value]
+      noteEdit({ added })
       return { data: added, error: null }
     } catch (failure) {
       console.error('Error adding video:', failure)
@@ -175,6 +194,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       return { data: null, error: asFailure(failure) }
     }
     adminVideos.value = adminVideos.value.filter((v) => v.id !== videoId)
+    noteEdit({ deletedId: videoId })
     return { data: null, error: null }
   }
 
