@@ -60,8 +60,7 @@ async function organiserPage(viewport: { width: number; height: number }) {
 }
 
 /** A catalogue video watched by three attendees (two to completion), one of whom holds a certificate. */
-async function watchedVideo() {
-  const title = `Briefing ${tag()}`
+async function watchedVideo(title = `Briefing ${tag()}`) {
   const { data: video, error } = await service
     .from('video')
     .insert({ vimeo_id: String(randomInt(100_000_000, 999_999_999)), title, duration: 125 })
@@ -105,7 +104,6 @@ async function watchedVideo() {
 type PageDocument = {
   activeElement: { id: string; tagName: string; textContent: string | null } | null
   documentElement: { scrollWidth: number }
-  querySelector(selector: string): { scrollWidth: number; clientWidth: number } | null
 }
 const inPage = <T>(page: Page, read: (doc: PageDocument) => T) =>
   page.evaluate(`(${read.toString()})(document)`) as Promise<T>
@@ -116,6 +114,11 @@ const focused = (page: Page) =>
     text: doc.activeElement?.textContent?.trim() ?? '',
   }))
 const pageWidth = (page: Page) => inPage(page, (doc) => doc.documentElement.scrollWidth)
+/** How far the element of `testId` scrolls sideways (0: it shows all it holds); -1 when it is missing. */
+const sidewaysScroll = (page: Page, testId: string) =>
+  page.evaluate(
+    `(() => { const e = document.querySelector('[data-testid="${testId}"]'); return e ? e.scrollWidth - e.clientWidth : -1 })()`,
+  ) as Promise<number>
 
 describe('video management by keyboard', () => {
   it('adds with the button, keeps the focus in the field, and deletes through the dialog', async () => {
@@ -168,12 +171,22 @@ describe('the watch report', () => {
     await expect.poll(() => page.locator('.video-certificates').innerText()).toContain(video.code)
     expect(await pageWidth(page)).toBeLessThanOrEqual(viewport.width)
     // The table fits as it is: nothing of it hides behind a sideways scroll.
-    const overflow = await inPage(page, (doc) => {
-      const wrapper = doc.querySelector('[data-testid="report-table"]')
-      return wrapper ? wrapper.scrollWidth - wrapper.clientWidth : -1
-    })
-    expect(overflow).toBe(0)
+    expect(await sidewaysScroll(page, 'report-table')).toBe(0)
     await page.screenshot({ path: `/tmp/admin-report-${name}.png`, fullPage: true })
     await expectAccessible(page, `the watch report with certificates (${name})`, 'main')
+  })
+})
+
+describe('video management at a phone’s width', () => {
+  it('fits a long title without a sideways scroll', async () => {
+    const { page } = await organiserPage(PHONE)
+    const video = await watchedVideo(`Regional_Maritime_Safety_Symposium_Full_Recording_${tag()}`)
+    await page.goto(`${APP_URL}/admin/videos`)
+    const row = page.locator('[data-testid="video-row"]', { hasText: video.title })
+    await expect.poll(() => row.count()).toBe(1)
+    expect(await row.locator('[data-testid="video-row-watched"]').isVisible()).toBe(false)
+    expect(await sidewaysScroll(page, 'video-table')).toBe(0)
+    expect(await pageWidth(page)).toBeLessThanOrEqual(PHONE.width)
+    await page.screenshot({ path: '/tmp/admin-videos-phone.png', fullPage: true })
   })
 })
