@@ -147,7 +147,19 @@ describe('video management by keyboard', () => {
     await expect.poll(() => dialog.count()).toBe(1)
     expect((await focused(page)).text).toBe('Cancel')
     await page.screenshot({ path: '/tmp/admin-videos-dialog.png' })
+    // A refused delete is told in the dialog, which keeps the focus.
+    await page.route(/\/rest\/v1\/video\?/, (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"delete refused"}' })
+        : route.fallback(),
+    )
     await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => dialog.locator('[role="alert"]').innerText()).toBe('delete refused')
+    expect((await focused(page)).text).toBe('delete refused')
+    await page.unroute(/\/rest\/v1\/video\?/)
+    await page.keyboard.press('Tab')
+    expect((await focused(page)).text).toBe('Delete')
     await page.keyboard.press('Enter')
     await expect.poll(() => dialog.count()).toBe(0)
     await expect.poll(() => row.count()).toBe(0)
