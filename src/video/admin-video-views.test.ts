@@ -210,6 +210,15 @@ describe('admin-video-report-view', () => {
     const { screen } = await asOrganiser(`/admin/videos/${id}/report`, AdminVideoReportView, { id })
     expect(figures(screen)).toEqual(['0', '0', '0%'])
     expect(screen.text()).toContain('No one has started watching this video yet.')
+    expect(screen.find('[data-testid="report-video-missing"]').exists()).toBe(false)
+  })
+
+  it('says so when the video is not in the catalogue', async () => {
+    await catalogueVideo('559', 'Elsewhere')
+    const id = crypto.randomUUID()
+    const { screen } = await asOrganiser(`/admin/videos/${id}/report`, AdminVideoReportView, { id })
+    expect(screen.find('[data-testid="report-video-missing"]').text()).toBe('This video is not in the catalogue.')
+    expect(screen.find('[data-testid="report-video"]').exists()).toBe(false)
   })
 
   it("never shows another video's report: a failed read leaves the red box without figures", async () => {
