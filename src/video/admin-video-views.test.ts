@@ -12,7 +12,7 @@ import { useAdminVideos } from './use-admin-videos'
 const service = backend.service()
 const pinia = freshScreenState()
 
-/** Vimeo's oEmbed service, out of reach here: knows 777 only. Gives the lookups made. */
+/** Vimeo's oEmbed service, out of reach here: knows 777 only, and 888 fails as a lost network does. Gives the lookups made. */
 function vimeo(): string[] {
   const lookups: string[] = []
   const realFetch = globalThis.fetch
@@ -20,6 +20,7 @@ function vimeo(): string[] {
     const address = input instanceof Request ? input.url : String(input)
     if (!address.startsWith('https://vimeo.com/')) return realFetch(input, init)
     lookups.push(address)
+    if (address.endsWith('/888')) throw new TypeError('Failed to fetch')
     return address.endsWith('/777')
       ? new Response(
           JSON.stringify({ title: 'Harbour Tour', duration: 125, thumbnail_url: 'https://i.vimeocdn.com/1.jpg' }),
@@ -86,6 +87,14 @@ describe('admin-videos-view', () => {
     ])
     expect(screen.find('[data-testid="list-error"]').exists()).toBe(true)
 
+    await field.setValue('888')
+    await field.trigger('keyup', { key: 'Enter' })
+    await vi.waitFor(() =>
+      expect(screen.find('[data-testid="add-error"]').text()).toBe(
+        'We could not reach the server. Check your connection and try again.',
+      ),
+    )
+
     await field.setValue('777')
     ;(button.element as HTMLButtonElement).focus()
     await button.trigger('click')
@@ -112,7 +121,7 @@ describe('admin-videos-view', () => {
     await button.trigger('click')
     await flushPromises()
     expect(screen.find('[data-testid="add-error"]').text()).toBe('Invalid Vimeo URL or ID')
-    expect(lookups).toHaveLength(2)
+    expect(lookups).toHaveLength(3)
   })
 
   it('confirms a delete in the dialog, keeps it open on failure, and closes it when done', async () => {

@@ -2,6 +2,7 @@ import { backend } from '@/test/backend'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuth } from '@/account/use-auth'
+import { UNREACHABLE } from '@/backend/failure-text'
 import { supabase } from '@/backend/supabase'
 import {
   ALREADY_ADDED,
@@ -138,11 +139,12 @@ describe('addVideo', () => {
     expect(lookups).toHaveBeenCalledWith('https://vimeo.com/api/oembed.json?url=https://vimeo.com/123456789')
   })
 
+  // The failure keeps its cause; the store's error is the sentence that the screens show.
   it.each([
-    ['a video already in the catalogue', { 'https://vimeo.com/555': KEYNOTE }, ALREADY_ADDED],
-    ['a missing or private video', {}, VIMEO_LOOKUP_FAILED],
-    ['Vimeo out of reach', { 'https://vimeo.com/555': new TypeError('fetch failed') }, 'fetch failed'],
-  ])('fails for %s, keeping the catalogue', async (_case, answers, message) => {
+    ['a video already in the catalogue', { 'https://vimeo.com/555': KEYNOTE }, ALREADY_ADDED, ALREADY_ADDED],
+    ['a missing or private video', {}, VIMEO_LOOKUP_FAILED, VIMEO_LOOKUP_FAILED],
+    ['Vimeo out of reach', { 'https://vimeo.com/555': new TypeError('fetch failed') }, 'fetch failed', UNREACHABLE],
+  ])('fails for %s, keeping the catalogue', async (_case, answers, message, shown) => {
     vimeoAnswers(answers)
     await video('555', '2026-01-01T00:00:00Z')
     const store = useAdminVideos()
@@ -150,7 +152,7 @@ describe('addVideo', () => {
 
     const { data, error } = await store.addVideo('555')
 
-    expect([data, error?.message, store.error, store.isSaving]).toEqual([null, message, message, false])
+    expect([data, error?.message, store.error, store.isSaving]).toEqual([null, message, shown, false])
     expect(store.adminVideos).toHaveLength(1)
     expect(console.error).toHaveBeenCalledWith('Error adding video:', expect.anything())
     expect((await service.from('video').select('id')).data).toHaveLength(1)

@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef } from 'vue'
 import { asFailure, type Failure } from '@/backend/failure'
+import { failureText } from '@/backend/failure-text'
 import { allPages, byIdGroups } from '@/backend/paging'
 import type { Profile, Video, VideoUserActivity } from '@/backend/records'
 import { settings } from '@/backend/settings'
@@ -129,7 +130,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       adminVideos.value = list
     } catch (failure) {
       console.error('Error fetching admin videos:', failure)
-      error.value = asFailure(failure).message
+      error.value = failureText(asFailure(failure))
     } finally {
       loads.value -= 1
       if (loads.value === 0) edits.length = 0
@@ -177,7 +178,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
     } catch (failure) {
       console.error('Error adding video:', failure)
       const reason = asFailure(failure)
-      error.value = reason.message
+      error.value = failureText(reason)
       return { data: null, error: reason }
     } finally {
       saves.value -= 1
@@ -190,7 +191,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
     const { error: failure } = await supabase.from('video').delete().eq('id', videoId)
     if (failure) {
       console.error('Error deleting video:', failure)
-      error.value = failure.message
+      error.value = failureText(asFailure(failure))
       return { data: null, error: asFailure(failure) }
     }
     adminVideos.value = adminVideos.value.filter((v) => v.id !== videoId)
@@ -232,7 +233,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       })
     } catch (failure) {
       console.error('Error fetching watch report:', failure)
-      if (asked === reportAsked) error.value = asFailure(failure).message
+      if (asked === reportAsked) error.value = failureText(asFailure(failure))
     } finally {
       loads.value -= 1
     }
