@@ -203,6 +203,17 @@ describe('addVideo', () => {
 })
 
 describe('the counts and the report over more records than one answer holds', () => {
+  it('lists every video of a catalogue longer than one answer, newest first', async () => {
+    await backend.backend.db.exec(`
+      insert into public.video (vimeo_id, title, created_at)
+        select (100000 + n)::text, 'V' || n, timestamptz '2026-01-01' + n * interval '1 minute'
+        from generate_series(1, 1001) n;`)
+    const store = useAdminVideos()
+    await store.fetchAdminVideos()
+    expect(store.adminVideos).toHaveLength(1001)
+    expect([store.adminVideos[0]!.title, store.adminVideos[1000]!.title]).toEqual(['V1001', 'V1'])
+  })
+
   it('counts every completed record and reports every record with its attendee', async () => {
     const big = await video('1', '2026-01-02T00:00:00Z', 'Big')
     const small = await video('2', '2026-01-01T00:00:00Z', 'Small')

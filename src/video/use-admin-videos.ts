@@ -104,12 +104,10 @@ export const useAdminVideos = defineStore('admin-videos', () => {
     loads.value += 1
     error.value = null
     try {
-      const { data, error: failure } = await supabase
-        .from('video')
-        .select('*')
-        .order('created_at', { ascending: false })
-      if (failure) throw failure
-      // A conference has more watch records than one answer holds; they are read page by page.
+      // Both tables are read page by page past the row API's cap; the id keeps the pages apart.
+      const data = await allPages<Video>((from, to) =>
+        supabase.from('video').select('*').order('created_at', { ascending: false }).order('id').range(from, to),
+      )
       const records = await allPages((from, to) =>
         supabase
           .from('video_user_activity')
@@ -120,7 +118,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       )
       const completed = new Map<string, number>()
       for (const r of records) if (r.has_watched) completed.set(r.video_id, (completed.get(r.video_id) ?? 0) + 1)
-      let list: AdminVideo[] = (data ?? []).map((v) => ({ ...v, watchedByCount: completed.get(v.id) ?? 0 }))
+      let list: AdminVideo[] = data.map((v) => ({ ...v, watchedByCount: completed.get(v.id) ?? 0 }))
       for (const edit of edits) {
         if (edit.at <= since) continue
         const { added, deletedId } = edit
