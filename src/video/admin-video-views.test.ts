@@ -124,6 +124,17 @@ describe('admin-videos-view', () => {
     expect(lookups).toHaveLength(3)
   })
 
+  it('keeps what was typed while an add was under way', async () => {
+    vimeo()
+    const { screen } = await asOrganiser('/admin/videos', AdminVideosView)
+    const field = screen.find('input')
+    await field.setValue('777')
+    await field.trigger('keyup', { key: 'Enter' })
+    await field.setValue('https://vimeo.com/778')
+    await vi.waitFor(() => expect(screen.findAll('[data-testid="video-row"]')).toHaveLength(1))
+    expect((field.element as HTMLInputElement).value).toBe('https://vimeo.com/778')
+  })
+
   it('confirms a delete in the dialog, keeps it open on failure, and closes it when done', async () => {
     const id = await catalogueVideo('555', 'Keynote')
     const { screen } = await asOrganiser('/admin/videos', AdminVideosView)
