@@ -83,6 +83,29 @@ describe('attendee-documents', () => {
     const report = mount(VideoCertificates, { props: { videoId } })
     await vi.waitFor(() => expect(report.text()).toContain('AAAAA-BBBBB-CCCCC'))
     const other = mount(VideoCertificates, { props: { videoId: crypto.randomUUID() } })
+    expect(other.find('[role="status"]').exists()).toBe(true)
+    expect(other.text()).not.toContain('No certificate credits this video yet.')
     await vi.waitFor(() => expect(other.text()).toContain('No certificate credits this video yet.'))
+  })
+
+  it('lists every certificate of a video past one page, and says so when they cannot be read', async () => {
+    const { alice, videoId } = await record()
+    await backend.backend.db.query(
+      `insert into public.certificates (user_id, verification_code, attendee_name, videos, total_seconds, content_key)
+       select $1, 'DDDDD-DDDDD-' || translate(lpad(n::text, 5, '0'), '0123456789', 'ABCDEFGHJK'), 'Alice Tester',
+              $2, 3600, 'k' || n
+       from generate_series(1, 1000) n`,
+      [alice.id, JSON.stringify([{ video_id: videoId, title: 'Keynote', duration: 3600 }])],
+    )
+    const report = mount(VideoCertificates, { props: { videoId } })
+    await vi.waitFor(() => expect(report.findAll('tbody tr')).toHaveLength(1001))
+
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    backend.failNext('GET', '/rest/v1/certificates', { status: 500, message: 'certificates unavailable' })
+    const failed = mount(VideoCertificates, { props: { videoId } })
+    await vi.waitFor(() =>
+      expect(failed.find('[data-testid="video-certificates-error"]').text()).toBe('certificates unavailable'),
+    )
+    expect(failed.text()).not.toContain('No certificate credits this video yet.')
   })
 })

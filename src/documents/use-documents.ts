@@ -2,6 +2,7 @@
 // no shared state: each screen holds what it shows. Every operation answers { data, error }, logs a
 // failure with its fixed prefix and never raises.
 import { asFailure, functionFailure, type Failure } from '@/backend/failure'
+import { allPages } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
 
 export type Result<T> = { data: T; error: null } | { data: null; error: Failure }
@@ -73,6 +74,23 @@ export function listCertificates(userId?: string): Promise<Result<CertificateSum
     const { data, error } = await query
     if (error) throw error
     return (data ?? []) as unknown as CertificateSummary[]
+  })
+}
+
+/** (Organisers) every certificate that credits the video `videoId`, newest first, past the row API's page. */
+export function listVideoCertificates(videoId: string): Promise<Result<CertificateSummary[]>> {
+  return attempt('Error fetching certificates:', async () => {
+    const rows = await allPages((from, to) =>
+      supabase
+        .from('certificates')
+        .select('id, user_id, verification_code, attendee_name, total_seconds, issued_at, videos')
+        // As JSON: the client writes an array as a Postgres array, which a jsonb column does not read.
+        .filter('videos', 'cs', JSON.stringify([{ video_id: videoId }]))
+        .order('issued_at', { ascending: false })
+        .order('id')
+        .range(from, to),
+    )
+    return rows as unknown as CertificateSummary[]
   })
 }
 

@@ -12,7 +12,7 @@ import { useAdminVideos } from './use-admin-videos'
 const service = backend.service()
 const pinia = freshScreenState()
 
-/** Vimeo's oEmbed service, out of reach here: knows 777 only. Gives the lookups made. */
+/** Vimeo's oEmbed service, out of reach here: knows 777 only, and 888 fails as a lost network does. Gives the lookups made. */
 function vimeo(): string[] {
   const lookups: string[] = []
   const realFetch = globalThis.fetch
@@ -20,6 +20,7 @@ function vimeo(): string[] {
     const address = input instanceof Request ? input.url : String(input)
     if (!address.startsWith('https://vimeo.com/')) return realFetch(input, init)
     lookups.push(address)
+    if (address.endsWith('/888')) throw new TypeError('Failed to fetch')
     return address.endsWith('/777')
       ? new Response(
           JSON.stringify({ title: 'Harbour Tour', duration: 125, thumbnail_url: 'https://i.vimeocdn.com/1.jpg' }),
@@ -36,7 +37,7 @@ async function asOrganiser(path: string, component: typeof AdminVideosView | typ
   expect((await auth.signIn({ email: organiser.email, password: 'password-123' })).error).toBeNull()
   const router = createAppRouter(createMemoryHistory())
   await router.push(path)
-  const screen = mount(component, { props, global: { plugins: [pinia(), router] } })
+  const screen = mount(component, { props, attachTo: document.body, global: { plugins: [pinia(), router] } })
   await settled(screen)
   return { screen, router }
 }
@@ -80,13 +81,28 @@ describe('admin-videos-view', () => {
       ),
     )
     expect((field.element as HTMLInputElement).value).toBe('https://vimeo.com/999')
+    expect([field.attributes('aria-invalid'), field.attributes('aria-describedby')]).toEqual([
+      'true',
+      'add-video-help add-error',
+    ])
     expect(screen.find('[data-testid="list-error"]').exists()).toBe(true)
 
+    await field.setValue('888')
+    await field.trigger('keyup', { key: 'Enter' })
+    await vi.waitFor(() =>
+      expect(screen.find('[data-testid="add-error"]').text()).toBe(
+        'We could not reach the server. Check your connection and try again.',
+      ),
+    )
+
     await field.setValue('777')
+    ;(button.element as HTMLButtonElement).focus()
     await button.trigger('click')
     expect(button.text()).toBe('Adding...')
     await vi.waitFor(() => expect(screen.findAll('[data-testid="video-row"]')).toHaveLength(2))
     expect((field.element as HTMLInputElement).value).toBe('')
+    expect(document.activeElement).toBe(field.element)
+    expect(screen.find('[data-testid="video-announcement"]').text()).toBe("Added 'Harbour Tour'.")
     expect(screen.find('[data-testid="add-error"]').exists()).toBe(false)
     const rows = screen
       .findAll('[data-testid="video-row"]')
@@ -105,7 +121,18 @@ describe('admin-videos-view', () => {
     await button.trigger('click')
     await flushPromises()
     expect(screen.find('[data-testid="add-error"]').text()).toBe('Invalid Vimeo URL or ID')
-    expect(lookups).toHaveLength(2)
+    expect(lookups).toHaveLength(3)
+  })
+
+  it('keeps what was typed while an add was under way', async () => {
+    vimeo()
+    const { screen } = await asOrganiser('/admin/videos', AdminVideosView)
+    const field = screen.find('input')
+    await field.setValue('777')
+    await field.trigger('keyup', { key: 'Enter' })
+    await field.setValue('https://vimeo.com/778')
+    await vi.waitFor(() => expect(screen.findAll('[data-testid="video-row"]')).toHaveLength(1))
+    expect((field.element as HTMLInputElement).value).toBe('https://vimeo.com/778')
   })
 
   it('confirms a delete in the dialog, keeps it open on failure, and closes it when done', async () => {
@@ -126,10 +153,12 @@ describe('admin-videos-view', () => {
     backend.failNext('DELETE', '/rest/v1/video', { status: 500, message: 'delete refused' })
     press('confirm-button')
     await vi.waitFor(() => expect(screen.find('[data-testid="list-error"]').text()).toBe('delete refused'))
-    expect(dialog()).not.toBeNull()
+    expect(dialog()?.querySelector('[role="alert"]')?.textContent?.trim()).toBe('delete refused')
 
     press('confirm-button')
     await vi.waitFor(() => expect(dialog()).toBeNull())
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.find('h1').element))
+    expect(screen.find('[data-testid="video-announcement"]').text()).toBe("Deleted 'Keynote'.")
     expect(screen.text()).toContain('No videos added yet. Add a Vimeo video above to get started.')
     expect((await service.from('video').select('id').eq('id', id)).data).toEqual([])
   })
@@ -201,5 +230,41 @@ describe('admin-video-report-view', () => {
     const { screen } = await asOrganiser(`/admin/videos/${id}/report`, AdminVideoReportView, { id })
     expect(figures(screen)).toEqual(['0', '0', '0%'])
     expect(screen.text()).toContain('No one has started watching this video yet.')
+    expect(screen.find('[data-testid="report-video-missing"]').exists()).toBe(false)
+  })
+
+  it('says so when the video is not in the catalogue', async () => {
+    await catalogueVideo('559', 'Elsewhere')
+    const id = crypto.randomUUID()
+    const { screen } = await asOrganiser(`/admin/videos/${id}/report`, AdminVideoReportView, { id })
+    expect(screen.find('[data-testid="report-video-missing"]').text()).toBe('This video is not in the catalogue.')
+    expect(screen.find('[data-testid="report-video"]').exists()).toBe(false)
+  })
+
+  it("never shows another video's report: a failed read leaves the red box without figures", async () => {
+    const seen = await catalogueVideo('557', 'Seen')
+    const other = await catalogueVideo('558', 'Other')
+    const viewer = await backend.user('vic')
+    await service
+      .from('video_user_activity')
+      .insert({ user_id: viewer.id, video_id: seen, progress: 90, has_watched: true, max_seconds_watched: 500 })
+    const { screen } = await asOrganiser(`/admin/videos/${seen}/report`, AdminVideoReportView, { id: seen })
+    expect(figures(screen)).toEqual(['1', '1', '100%'])
+    screen.unmount()
+
+    backend.failNext('GET', '/rest/v1/video_user_activity', {
+      status: 500,
+      message: 'report unavailable',
+      query: `video_id=eq.${other}`,
+    })
+    const next = mount(AdminVideoReportView, {
+      props: { id: other },
+      global: { plugins: [pinia(), screen.vm.$router] },
+    })
+    await settled(next)
+    expect(next.find('[data-testid="report-error"]').text()).toBe('report unavailable')
+    expect(next.find('[data-testid="report-figures"]').exists()).toBe(false)
+    expect(next.findAll('[data-testid="report-row"]')).toEqual([])
+    expect(next.find('[data-testid="report-video"]').text()).toBe('Other — 10:00')
   })
 })

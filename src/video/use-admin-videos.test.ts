@@ -2,6 +2,7 @@ import { backend } from '@/test/backend'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuth } from '@/account/use-auth'
+import { UNREACHABLE } from '@/backend/failure-text'
 import { supabase } from '@/backend/supabase'
 import {
   ALREADY_ADDED,
@@ -29,19 +30,34 @@ afterEach(async () => {
   vi.restoreAllMocks()
 })
 
-/** Vimeo's oEmbed service, which cannot be reached here: answers `answers` by page address, 404 otherwise. */
-function vimeoAnswers(answers: Record<string, unknown>) {
+/**
+ * Vimeo's oEmbed service, which cannot be reached here: answers `answers` by page address, 404 otherwise.
+ * An answer may be a promise: the lookup waits for it. Requests to the backend whose decoded address
+ * contains `hold.text` wait for `hold.gate`.
+ */
+function vimeoAnswers(answers: Record<string, unknown>, hold?: { text: string; gate: Promise<void> }) {
   const realFetch = globalThis.fetch
   return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const address = input instanceof Request ? input.url : String(input)
-    if (!address.startsWith('https://vimeo.com/')) return realFetch(input, init)
+    if (!address.startsWith('https://vimeo.com/')) {
+      if (hold && decodeURIComponent(address).includes(hold.text)) await hold.gate
+      return realFetch(input, init)
+    }
     const page = address.split('?url=')[1] ?? ''
-    const answer = answers[page]
+    const answer = await answers[page]
     if (answer instanceof Error) throw answer
     return answer === undefined
       ? new Response('{}', { status: 404 })
       : new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } })
   })
+}
+
+/** Holds back the backend requests whose address contains `text` until the returned release is called. */
+function holdRequests(text: string, answers: Record<string, unknown> = {}): () => void {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  vimeoAnswers(answers, { text, gate })
+  return release
 }
 
 const KEYNOTE = { title: 'Opening Keynote', duration: 2715, thumbnail_url: 'https://i.vimeocdn.com/video/1_640.jpg' }
@@ -123,11 +139,12 @@ describe('addVideo', () => {
     expect(lookups).toHaveBeenCalledWith('https://vimeo.com/api/oembed.json?url=https://vimeo.com/123456789')
   })
 
+  // The failure keeps its cause; the store's error is the sentence that the screens show.
   it.each([
-    ['a video already in the catalogue', { 'https://vimeo.com/555': KEYNOTE }, ALREADY_ADDED],
-    ['a missing or private video', {}, VIMEO_LOOKUP_FAILED],
-    ['Vimeo out of reach', { 'https://vimeo.com/555': new TypeError('fetch failed') }, 'fetch failed'],
-  ])('fails for %s, keeping the catalogue', async (_case, answers, message) => {
+    ['a video already in the catalogue', { 'https://vimeo.com/555': KEYNOTE }, ALREADY_ADDED, ALREADY_ADDED],
+    ['a missing or private video', {}, VIMEO_LOOKUP_FAILED, VIMEO_LOOKUP_FAILED],
+    ['Vimeo out of reach', { 'https://vimeo.com/555': new TypeError('fetch failed') }, 'fetch failed', UNREACHABLE],
+  ])('fails for %s, keeping the catalogue', async (_case, answers, message, shown) => {
     vimeoAnswers(answers)
     await video('555', '2026-01-01T00:00:00Z')
     const store = useAdminVideos()
@@ -135,10 +152,40 @@ describe('addVideo', () => {
 
     const { data, error } = await store.addVideo('555')
 
-    expect([data, error?.message, store.error, store.isSaving]).toEqual([null, message, message, false])
+    expect([data, error?.message, store.error, store.isSaving]).toEqual([null, message, shown, false])
     expect(store.adminVideos).toHaveLength(1)
     expect(console.error).toHaveBeenCalledWith('Error adding video:', expect.anything())
     expect((await service.from('video').select('id')).data).toHaveLength(1)
+  })
+
+  it('stays saving until the last of two overlapping adds has finished', async () => {
+    let answerSlow!: (answer: unknown) => void
+    const slow = new Promise((resolve) => (answerSlow = resolve))
+    vimeoAnswers({ 'https://vimeo.com/111': slow, 'https://vimeo.com/222': { ...KEYNOTE, title: 'Quick' } })
+    const store = useAdminVideos()
+
+    const first = store.addVideo('111')
+    expect((await store.addVideo('222')).error).toBeNull()
+    expect(store.isSaving).toBe(true)
+    answerSlow({ ...KEYNOTE, title: 'Slow' })
+    expect((await first).error).toBeNull()
+
+    expect([store.isSaving, store.adminVideos.map((v) => v.title)]).toEqual([false, ['Slow', 'Quick']])
+  })
+
+  it('keeps what was added and deleted while the catalogue was being read', async () => {
+    const gone = await video('555', '2026-01-01T00:00:00Z', 'Gone')
+    await video('556', '2026-01-02T00:00:00Z', 'Kept')
+    const release = holdRequests('select=video_id,has_watched', { 'https://vimeo.com/123456789': KEYNOTE })
+    const store = useAdminVideos()
+
+    const reading = store.fetchAdminVideos()
+    expect((await store.addVideo('123456789')).error).toBeNull()
+    expect((await store.deleteVideo(gone)).error).toBeNull()
+    release()
+    await reading
+
+    expect(store.adminVideos.map((v) => v.title)).toEqual([KEYNOTE.title, 'Kept'])
   })
 
   it('asks nothing for a text without an id, and leaves the store as it was', async () => {
@@ -156,6 +203,17 @@ describe('addVideo', () => {
 })
 
 describe('the counts and the report over more records than one answer holds', () => {
+  it('lists every video of a catalogue longer than one answer, newest first', async () => {
+    await backend.backend.db.exec(`
+      insert into public.video (vimeo_id, title, created_at)
+        select (100000 + n)::text, 'V' || n, timestamptz '2026-01-01' + n * interval '1 minute'
+        from generate_series(1, 1001) n;`)
+    const store = useAdminVideos()
+    await store.fetchAdminVideos()
+    expect(store.adminVideos).toHaveLength(1001)
+    expect([store.adminVideos[0]!.title, store.adminVideos[1000]!.title]).toEqual(['V1001', 'V1'])
+  })
+
   it('counts every completed record and reports every record with its attendee', async () => {
     const big = await video('1', '2026-01-02T00:00:00Z', 'Big')
     const small = await video('2', '2026-01-01T00:00:00Z', 'Small')
@@ -192,6 +250,39 @@ describe('the counts and the report over more records than one answer holds', ()
     await store.fetchWatchReport(id)
     expect([store.error, store.isLoading, store.videoWatchReport.length]).toEqual(['report unavailable', false, 2])
     expect(console.error).toHaveBeenCalledWith('Error fetching watch report:', expect.anything())
+  })
+})
+
+describe('reports asked for one after the other', () => {
+  it.each([
+    ['answers', null],
+    ['fails', 'late failure'],
+  ])('keep the report asked for last when an earlier one %s late', async (_case, failure) => {
+    const early = await video('6', '2026-01-01T00:00:00Z')
+    const later = await video('7', '2026-01-02T00:00:00Z')
+    await watchers(early, 2, 2)
+    const release = holdRequests(`video_id=eq.${early}`)
+    if (failure) {
+      backend.failNext('GET', '/rest/v1/video_user_activity', {
+        status: 500,
+        message: failure,
+        query: `video_id=eq.${early}`,
+      })
+    }
+    const store = useAdminVideos()
+
+    const first = store.fetchWatchReport(early)
+    await store.fetchWatchReport(later)
+    expect([store.reportVideoId, store.videoWatchReport, store.isLoading]).toEqual([later, [], true])
+    release()
+    await first
+
+    expect([store.reportVideoId, store.videoWatchReport, store.isLoading, store.error]).toEqual([
+      later,
+      [],
+      false,
+      null,
+    ])
   })
 })
 

@@ -2,8 +2,9 @@
 // adding videos by their Vimeo address or number (title, length and picture from Vimeo's oEmbed service),
 // removing them, and the watch report of one video.
 import { defineStore } from 'pinia'
-import { readonly, ref, shallowRef } from 'vue'
+import { computed, readonly, ref, shallowRef } from 'vue'
 import { asFailure, type Failure } from '@/backend/failure'
+import { failureText } from '@/backend/failure-text'
 import { allPages, byIdGroups } from '@/backend/paging'
 import type { Profile, Video, VideoUserActivity } from '@/backend/records'
 import { settings } from '@/backend/settings'
@@ -82,21 +83,31 @@ type ReportProfile = Pick<Profile, 'user_id' | 'first_name' | 'last_name' | 'ema
 export const useAdminVideos = defineStore('admin-videos', () => {
   const adminVideos = shallowRef<AdminVideo[]>([])
   const videoWatchReport = shallowRef<WatchReportRow[]>([])
-  const isLoading = ref(false)
-  const isSaving = ref(false)
+  // The video whose records `videoWatchReport` holds: a screen of another video does not show them.
+  const reportVideoId = ref<string | null>(null)
+  // Loads under way: the catalogue and a report may overlap (a report opened while the list still loads).
+  const loads = ref(0)
+  const isLoading = computed(() => loads.value > 0)
+  // Adds and deletes made while a catalogue read runs, whose answer may have been read before them.
+  const edits: Array<{ at: number; added?: AdminVideo; deletedId?: string }> = []
+  let editsMade = 0
+  // Only the report asked for last is kept: an earlier video's answer arriving late is dropped.
+  let reportAsked = 0
+  // Adds under way: Enter in the field starts one even while another runs.
+  const saves = ref(0)
+  const isSaving = computed(() => saves.value > 0)
   const error = ref<string | null>(null)
 
   /** Reads the catalogue, newest first, and counts each video's completed records over every record. */
   async function fetchAdminVideos(): Promise<void> {
-    isLoading.value = true
+    const since = editsMade
+    loads.value += 1
     error.value = null
     try {
-      const { data, error: failure } = await supabase
-        .from('video')
-        .select('*')
-        .order('created_at', { ascending: false })
-      if (failure) throw failure
-      // A conference has more watch records than one answer holds; they are read page by page.
+      // Both tables are read page by page past the row API's cap; the id keeps the pages apart.
+      const data = await allPages<Video>((from, to) =>
+        supabase.from('video').select('*').order('created_at', { ascending: false }).order('id').range(from, to),
+      )
       const records = await allPages((from, to) =>
         supabase
           .from('video_user_activity')
@@ -107,13 +118,27 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       )
       const completed = new Map<string, number>()
       for (const r of records) if (r.has_watched) completed.set(r.video_id, (completed.get(r.video_id) ?? 0) + 1)
-      adminVideos.value = (data ?? []).map((v) => ({ ...v, watchedByCount: completed.get(v.id) ?? 0 }))
+      let list: AdminVideo[] = data.map((v) => ({ ...v, watchedByCount: completed.get(v.id) ?? 0 }))
+      for (const edit of edits) {
+        if (edit.at <= since) continue
+        const { added, deletedId } = edit
+        if (added && !list.some((v) => v.id === added.id)) list = [added, ...list]
+        if (deletedId) list = list.filter((v) => v.id !== deletedId)
+      }
+      adminVideos.value = list
     } catch (failure) {
       console.error('Error fetching admin videos:', failure)
-      error.value = asFailure(failure).message
+      error.value = failureText(asFailure(failure))
     } finally {
-      isLoading.value = false
+      loads.value -= 1
+      if (loads.value === 0) edits.length = 0
     }
+  }
+
+  /** Notes an add or a delete for the catalogue reads under way. */
+  function noteEdit(edit: { added?: AdminVideo; deletedId?: string }): void {
+    editsMade += 1
+    if (loads.value > 0) edits.push({ at: editsMade, ...edit })
   }
 
   async function lookUp(vimeoId: string): Promise<OembedAnswer> {
@@ -128,7 +153,7 @@ export const useAdminVideos = defineStore('admin-videos', () => {
   async function addVideo(typed: string): Promise<AdminVideoResult<AdminVideo>> {
     const vimeoId = extractVimeoId(typed)
     if (!vimeoId) return { data: null, error: new Error(INVALID_VIMEO_ID) }
-    isSaving.value = true
+    saves.value += 1
     error.value = null
     try {
       const info = await lookUp(vimeoId)
@@ -146,14 +171,15 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       if (failure) throw failure.code === '23505' ? new Error(ALREADY_ADDED) : failure
       const added: AdminVideo = { ...data, watchedByCount: 0 }
       adminVideos.value = [added, ...adminVideos.value]
+      noteEdit({ added })
       return { data: added, error: null }
     } catch (failure) {
       console.error('Error adding video:', failure)
       const reason = asFailure(failure)
-      error.value = reason.message
+      error.value = failureText(reason)
       return { data: null, error: reason }
     } finally {
-      isSaving.value = false
+      saves.value -= 1
     }
   }
 
@@ -163,16 +189,21 @@ export const useAdminVideos = defineStore('admin-videos', () => {
     const { error: failure } = await supabase.from('video').delete().eq('id', videoId)
     if (failure) {
       console.error('Error deleting video:', failure)
-      error.value = failure.message
+      error.value = failureText(asFailure(failure))
       return { data: null, error: asFailure(failure) }
     }
     adminVideos.value = adminVideos.value.filter((v) => v.id !== videoId)
+    noteEdit({ deletedId: videoId })
     return { data: null, error: null }
   }
 
-  /** Reads every watch record of a video with its attendee's profile; keeps the previous report on failure. */
+  /**
+   * Reads every watch record of a video with its attendee's profile; keeps the previous report on failure.
+   * When another report is asked for meanwhile, this one's answer is dropped, failure or not.
+   */
   async function fetchWatchReport(videoId: string): Promise<void> {
-    isLoading.value = true
+    const asked = ++reportAsked
+    loads.value += 1
     error.value = null
     try {
       // Ordered only so that the pages do not overlap.
@@ -182,7 +213,9 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       const profiles = await byIdGroups<ReportProfile>([...new Set(records.map((r) => r.user_id))], (group) =>
         supabase.from('profiles').select('user_id, first_name, last_name, email').in('user_id', group),
       )
+      if (asked !== reportAsked) return
       const byUser = new Map(profiles.map((p) => [p.user_id, p]))
+      reportVideoId.value = videoId
       videoWatchReport.value = records.map((r) => {
         const profile = byUser.get(r.user_id)
         return {
@@ -198,17 +231,18 @@ export const useAdminVideos = defineStore('admin-videos', () => {
       })
     } catch (failure) {
       console.error('Error fetching watch report:', failure)
-      error.value = asFailure(failure).message
+      if (asked === reportAsked) error.value = failureText(asFailure(failure))
     } finally {
-      isLoading.value = false
+      loads.value -= 1
     }
   }
 
   return {
     adminVideos: readonly(adminVideos),
     videoWatchReport: readonly(videoWatchReport),
-    isLoading: readonly(isLoading),
-    isSaving: readonly(isSaving),
+    reportVideoId: readonly(reportVideoId),
+    isLoading,
+    isSaving,
     error: readonly(error),
     fetchAdminVideos,
     addVideo,
