@@ -2,6 +2,7 @@ import { backend } from '@/test/backend'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXPORT_COLUMNS, useAdmin } from '@/admin/use-admin'
+import { UNREACHABLE } from '@/backend/failure-text'
 import { supabase } from '@/backend/supabase'
 
 const service = backend.service()
@@ -545,6 +546,36 @@ describe('fetchAttendeeDetail', () => {
     store.clearAttendeeDetail()
     expect([store.attendeeDetail, store.detailError, store.deleteError]).toEqual([null, null, null])
   })
+
+  // A record left while its read is still under way must never come back in place of the one opened next:
+  // the screen would show, and delete, the wrong user.
+  it.each([
+    ['another record is opened', 'open-ben'],
+    ['the record is cleared', 'clear'],
+  ] as const)('drops a slow answer once %s', async (_case, then) => {
+    await signInOrganiser()
+    const ada = await attendee('ada')
+    const ben = await attendee('ben')
+    const store = useAdmin()
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = realFetch(input, init)
+      const address = input instanceof Request ? input.url : String(input)
+      if (address.includes(`id=eq.${ada.registrationId}`)) await gate
+      return answer
+    })
+
+    const slow = store.fetchAttendeeDetail(ada.registrationId)
+    if (then === 'open-ben') await store.fetchAttendeeDetail(ben.registrationId)
+    else store.clearAttendeeDetail()
+    release()
+    expect((await slow).data?.userId).toBe(ada.userId)
+
+    expect(store.attendeeDetail?.userId ?? null).toBe(then === 'open-ben' ? ben.userId : null)
+    expect(store.isLoadingDetail).toBe(false)
+  })
 })
 
 describe('deleteUser', () => {
@@ -582,6 +613,20 @@ describe('deleteUser', () => {
     expect(store.isDeleting).toBe(false)
     expect(store.attendeeDetail?.userId).toBe(ada.userId)
     expect(console.error).toHaveBeenCalledWith('Failed to delete user:', expect.anything())
+  })
+
+  it('says in words that the server could not be reached, for the deletion and the record alike', async () => {
+    await signInOrganiser()
+    const ada = await attendee('ada')
+    const store = useAdmin()
+    await store.fetchAttendeeDetail(ada.registrationId)
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'))
+
+    await store.deleteUser(ada.userId)
+    await store.fetchAttendeeDetail(ada.registrationId)
+
+    expect([store.deleteError, store.detailError]).toEqual([UNREACHABLE, UNREACHABLE])
+    expect(store.attendeeDetail?.userId).toBe(ada.userId)
   })
 })
 

@@ -12,6 +12,7 @@
 import { defineStore } from 'pinia'
 import { readonly, ref, shallowRef } from 'vue'
 import { asFailure, functionFailure, type Failure } from '@/backend/failure'
+import { failureText } from '@/backend/failure-text'
 import type { Payment, Profile, Registration, Waiver } from '@/backend/records'
 import { allPagesTogether, type CountedRows } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
@@ -280,6 +281,9 @@ export const useAdmin = defineStore('admin', () => {
   const deleteError = ref<string | null>(null)
   const isUpdatingGuest = ref(false)
   const updateGuestError = ref<string | null>(null)
+  // Which read of the record may still write it: only the last one started, and none once it was cleared.
+  // Otherwise a slow answer for the record left a moment ago would show, and be deleted, in its place.
+  let detailRead = 0
   const isExporting = ref(false)
   const exportError = ref<string | null>(null)
 
@@ -428,6 +432,7 @@ export const useAdmin = defineStore('admin', () => {
 
   /** Reads one registration with its registrant's profile, payments and waivers; keeps the old record on failure. */
   async function fetchAttendeeDetail(registrationId: string): Promise<AdminResult<AttendeeDetail>> {
+    const read = ++detailRead
     isLoadingDetail.value = true
     detailError.value = null
     try {
@@ -501,21 +506,23 @@ export const useAdmin = defineStore('admin', () => {
           pdfStoragePath: w.pdf_storage_path,
         })),
       }
-      attendeeDetail.value = detail
+      if (read === detailRead) attendeeDetail.value = detail
       return { data: detail, error: null }
     } catch (failure) {
       console.error('Failed to fetch attendee detail:', failure)
       const cause = asFailure(failure)
-      detailError.value = cause.message
+      if (read === detailRead) detailError.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
-      isLoadingDetail.value = false
+      if (read === detailRead) isLoadingDetail.value = false
     }
   }
 
-  /** Forgets the attendee record and its read and deletion errors. */
+  /** Forgets the attendee record and its read and deletion errors; a read still under way is dropped. */
   function clearAttendeeDetail(): void {
+    detailRead += 1
     attendeeDetail.value = null
+    isLoadingDetail.value = false
     detailError.value = null
     deleteError.value = null
   }
@@ -536,7 +543,7 @@ export const useAdmin = defineStore('admin', () => {
     } catch (failure) {
       console.error('Failed to delete user:', failure)
       const cause = asFailure(failure)
-      deleteError.value = cause.message
+      deleteError.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
       isDeleting.value = false
@@ -554,7 +561,7 @@ export const useAdmin = defineStore('admin', () => {
     } catch (failure) {
       console.error('Failed to update guest name:', failure)
       const cause = asFailure(failure)
-      updateGuestError.value = cause.message
+      updateGuestError.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
       isUpdatingGuest.value = false
