@@ -105,6 +105,16 @@ describe('confirm-modal and the keyboard', () => {
     button.remove()
   })
 
+  it('gives the focus back to Cancel when the step ends and the dialog stays open', async () => {
+    const { wrapper, find } = open({})
+    await wrapper.setProps({ isLoading: true })
+    // Chromium drops the focus of a control that becomes disabled.
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    await wrapper.setProps({ isLoading: false })
+    await wrapper.vm.$nextTick()
+    expect(document.activeElement).toBe(find('cancel-button'))
+  })
+
   it('ignores Escape while the confirmed step runs', async () => {
     const button = opener()
     const { wrapper } = open({ isLoading: true })
