@@ -215,6 +215,17 @@ describe('attendee-detail-view: renaming the guest', () => {
     expect(await storedGuest(registrationId)).toBe('')
   })
 
+  it('names a guest that the registration includes but nobody named yet', async () => {
+    const { wrapper, registrationId } = await openRecord('ada', { registration: { guest_included: true } })
+    expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('No name provided')
+    await wrapper.find('[data-testid="edit-guest"]').trigger('click')
+    expect((wrapper.find('[data-testid="guest-input"]').element as HTMLInputElement).value).toBe('')
+    await wrapper.find('[data-testid="guest-input"]').setValue('Lord Byron')
+    await wrapper.find('[data-testid="save-guest"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('Lord Byron'))
+    expect(await storedGuest(registrationId)).toBe('Lord Byron')
+  })
+
   it('keeps editing with a notice when the rename fails', async () => {
     const { wrapper } = await openRecord('ada', { registration: { guest_included: true }, guest: 'Byron' })
     await wrapper.find('[data-testid="edit-guest"]').trigger('click')

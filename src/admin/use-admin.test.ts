@@ -647,6 +647,19 @@ describe('updateAttendeeGuest', () => {
     expect(count).toBe(1)
   })
 
+  it('names the missing guest of a registration with the add-on instead of dropping the name', async () => {
+    await signInOrganiser()
+    const cy = await attendee('cy', { registration: { guest_included: true } })
+    const store = useAdmin()
+    const guestsOfCy = async () =>
+      (await service.from('guests').select('name').eq('registration_id', cy.registrationId)).data
+
+    expect((await store.updateAttendeeGuest(cy.registrationId, '')).error).toBeNull()
+    expect(await guestsOfCy()).toEqual([])
+    expect((await store.updateAttendeeGuest(cy.registrationId, 'Ada Byron')).error).toBeNull()
+    expect(await guestsOfCy()).toEqual([{ name: 'Ada Byron' }])
+  })
+
   it('reports a refused name and keeps the stored one', async () => {
     await signInOrganiser()
     const ada = await attendee('ada', { registration: { guest_included: true }, guest: 'Charles' })

@@ -550,13 +550,33 @@ export const useAdmin = defineStore('admin', () => {
     }
   }
 
-  /** Renames the guest of a registration to `name` as given; succeeds without change when it has no guest. */
+  /**
+   * Renames the guest of a registration to `name` as given. A registration with the guest add-on but no
+   * guest entry gets one, so that a typed name is never dropped; one without the add-on stays without guest,
+   * and an empty name adds nothing.
+   */
   async function updateAttendeeGuest(registrationId: string, name: string): Promise<AdminResult<null>> {
     isUpdatingGuest.value = true
     updateGuestError.value = null
     try {
-      const { error: failure } = await supabase.from('guests').update({ name }).eq('registration_id', registrationId)
+      const { data: renamed, error: failure } = await supabase
+        .from('guests')
+        .update({ name })
+        .eq('registration_id', registrationId)
+        .select('id')
       if (failure) throw failure
+      if (renamed.length === 0 && name !== '') {
+        const { data: registration, error: readFailure } = await supabase
+          .from('registrations')
+          .select('guest_included')
+          .eq('id', registrationId)
+          .maybeSingle()
+        if (readFailure) throw readFailure
+        if (registration?.guest_included) {
+          const { error: addFailure } = await supabase.from('guests').insert({ registration_id: registrationId, name })
+          if (addFailure) throw addFailure
+        }
+      }
       return { data: null, error: null }
     } catch (failure) {
       console.error('Failed to update guest name:', failure)
