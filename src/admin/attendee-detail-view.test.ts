@@ -4,7 +4,7 @@ import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-uti
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
-import { attendee, openAsOrganiser, type AttendeeFixture } from '@/test/organiser-screens'
+import { attendee, openAsOrganiser, settle, type AttendeeFixture } from '@/test/organiser-screens'
 import { useAdmin } from './use-admin'
 
 enableAutoUnmount(afterEach)
@@ -273,8 +273,18 @@ describe('attendee-detail-view: deleting the user', () => {
     })
     await wrapper.find('[data-testid="delete-user"]').trigger('click')
     expect(dialogText()).toContain('Are you sure you want to delete ada Tester?')
-    ;(document.body.querySelector('[data-testid="confirm-button"]') as HTMLButtonElement).click()
+    const sent = vi.spyOn(globalThis, 'fetch')
+    // A double click: the second must not ask again (it would fail, the user being gone, and say so later).
+    const confirm = document.body.querySelector('[data-testid="confirm-button"]') as HTMLButtonElement
+    confirm.click()
+    confirm.click()
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('admin-attendees'))
+    await settle()
+    const deletions = sent.mock.calls.filter(([input]) =>
+      String(input instanceof Request ? input.url : input).includes('/delete-user'),
+    )
+    expect(deletions).toHaveLength(1)
+    expect(useAdmin().deleteError).toBeNull()
 
     const { data: profiles } = await service.from('profiles').select('id').eq('user_id', userId)
     const { data: payments } = await service.from('payments').select('id').eq('user_id', userId)
