@@ -25,9 +25,12 @@ describe('confirm-modal', () => {
     expect(find('cancel-button')?.textContent?.trim()).toBe('Cancel')
     expect(find('confirm-button')?.className).toContain('bg-red-600')
     expect(find('confirm-icon')?.className).toContain('text-red-600')
-    // The heading labels the dialog for assistive technology.
+    // The heading names the dialog for assistive technology, and the question describes it: focus starts on
+    // Cancel, so the question is read only through the description.
     const heading = document.getElementById(dialog()!.getAttribute('aria-labelledby')!)
     expect(heading?.textContent).toBe('Confirm Action')
+    const question = document.getElementById(dialog()!.getAttribute('aria-describedby')!)
+    expect(question?.textContent).toBe('Are you sure you want to proceed?')
   })
 
   it('shows the caller texts, the warning colour and extra content', () => {
