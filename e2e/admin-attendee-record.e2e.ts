@@ -67,6 +67,11 @@ async function organiserPage(viewport = DESKTOP): Promise<Page> {
   return page
 }
 
+// What the page's own scripts see, as far as these roads read it (this file is checked without the DOM's types).
+declare const document: {
+  activeElement: { getAttribute(name: string): string | null; closest(selector: string): object | null } | null
+}
+
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)
 const focusInDialog = (page: Page) => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')))
 
@@ -135,12 +140,12 @@ describe('attendee record', () => {
   it.each([
     ['an unknown registration', randomUUID()],
     ['an address that is no registration id', 'not-a-registration'],
-  ])('for %s shows only the back link and the failure', async (_case, id) => {
+  ])('for %s shows only the back link and says the registration was not found', async (_case, id) => {
     const page = await organiserPage()
     await page.goto(`${APP_URL}/admin/attendees/${id}`)
     const band = page.locator('[data-testid="detail-error"]')
     await band.waitFor()
-    expect((await band.textContent())?.trim()).not.toBe('')
+    expect((await band.textContent())?.trim()).toBe('This registration was not found. It may have been deleted.')
     expect(await page.locator('main h1, main h2').count()).toBe(0)
     expect(await page.locator('[data-testid="back-link"]').textContent()).toContain('Back to Attendees')
     await page.context().close()

@@ -533,10 +533,14 @@ describe('fetchAttendeeDetail', () => {
     const store = useAdmin()
     await store.fetchAttendeeDetail(ada.registrationId)
 
-    for (const id of [ghost.registrationId, crypto.randomUUID()]) {
-      const { data, error } = await store.fetchAttendeeDetail(id)
+    for (const [id, message] of [
+      [ghost.registrationId, 'This registrant has not created a profile yet.'],
+      [crypto.randomUUID(), 'This registration was not found. It may have been deleted.'],
+      ['not-an-id', 'This registration was not found. It may have been deleted.'],
+    ]) {
+      const { data, error } = await store.fetchAttendeeDetail(id!)
       expect(data).toBeNull()
-      expect(error?.message).toEqual(expect.any(String))
+      expect(error?.message).toBe(message)
       expect(store.detailError).toBe(error!.message)
       expect(store.attendeeDetail?.registrationId).toBe(ada.registrationId)
       expect(store.isLoadingDetail).toBe(false)

@@ -184,6 +184,18 @@ type UnregisteredProfile = Pick<
 
 type Table = 'profiles' | 'registrations' | 'waivers'
 
+// The service words a missing row ("Cannot coerce the result to a single JSON object") or an address that is
+// no id ("invalid input syntax for type uuid") for developers; an organiser following an old link reads these.
+const NO_REGISTRATION = 'This registration was not found. It may have been deleted.'
+const NO_PROFILE = 'This registrant has not created a profile yet.'
+
+/** `failure`, or the sentence `text` when it says that the row asked for does not exist. */
+function missingRow(failure: { code?: string }, text: string): unknown {
+  if (failure.code !== 'PGRST116' && failure.code !== '22P02') return failure
+  // The service's own words stay with it, for the log.
+  return Object.assign(new Error(text, { cause: failure }), { code: failure.code })
+}
+
 /** Waits for every read and throws the failure of the first one in `reads` that failed. */
 async function together<T extends readonly unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
   const settled = await Promise.allSettled(reads)
@@ -441,7 +453,7 @@ export const useAdmin = defineStore('admin', () => {
         .select(REGISTRATION_COLUMNS)
         .eq('id', registrationId)
         .single()
-      if (registrationFailure) throw registrationFailure
+      if (registrationFailure) throw missingRow(registrationFailure, NO_REGISTRATION)
       const registration = registrationRow as unknown as ListedRegistration
       const userId = registration.user_id
       const [profileRead, paymentsRead, waiversRead] = await Promise.all([
@@ -449,7 +461,7 @@ export const useAdmin = defineStore('admin', () => {
         supabase.from('payments').select('*').eq('user_id', userId).order('created_at', { ascending: false }),
         supabase.from('waivers').select('*').eq('user_id', userId),
       ])
-      if (profileRead.error) throw profileRead.error
+      if (profileRead.error) throw missingRow(profileRead.error, NO_PROFILE)
       const profile: Profile = profileRead.data
       // The record is still worth showing without its payments or waivers.
       if (paymentsRead.error) console.warn('Failed to fetch attendee payments:', paymentsRead.error)
