@@ -70,7 +70,10 @@ async function organiserPage(viewport = DESKTOP): Promise<Page> {
 // What the page's own scripts see, as far as these roads read it (this file is checked without the DOM's types).
 declare const document: {
   activeElement: { getAttribute(name: string): string | null; closest(selector: string): object | null } | null
+  documentElement: { scrollWidth: number }
+  querySelectorAll(selector: string): ArrayLike<{ getBoundingClientRect(): { right: number } }>
 }
+declare const window: { innerWidth: number }
 
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)
 const focusInDialog = (page: Page) => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')))
@@ -136,6 +139,63 @@ describe('attendee record', () => {
     expect(await page.locator('[data-testid="delete-error"]').textContent()).toContain(refusal)
     expect((await service.auth.admin.getUserById(organiser.id)).data.user).not.toBeNull()
   }
+
+  it('keeps long unbroken texts inside the cards at 390 px', async () => {
+    const long = (c: string) => c.repeat(60)
+    const user = await account('long')
+    await service
+      .from('profiles')
+      .upsert(
+        {
+          user_id: user.id,
+          email: user.email,
+          first_name: long('W'),
+          last_name: 'Long',
+          phone: long('5'),
+          company: long('C'),
+          job_role: long('J'),
+          street_address: long('S'),
+          city: long('Y'),
+          attended_before: true,
+          attended_years: long('2'),
+        },
+        { onConflict: 'user_id' },
+      )
+      .throwOnError()
+    const { data } = await service
+      .from('registrations')
+      .insert({
+        user_id: user.id,
+        status: 'paid',
+        confirmation_code: long('K'),
+        guest_included: true,
+        promo_code: long('P'),
+        discount_amount: 100,
+      })
+      .select('id')
+      .single()
+      .throwOnError()
+    await service
+      .from('guests')
+      .insert({ registration_id: data.id, name: long('G') })
+      .throwOnError()
+    await service
+      .from('payments')
+      .insert({ user_id: user.id, amount: 100, status: 'succeeded', paypal_order_id: long('O') })
+      .throwOnError()
+
+    const page = await organiserPage(PHONE)
+    await page.goto(`${APP_URL}/admin/attendees/${data.id}`)
+    await page.locator('[data-testid="card-payments"]').waitFor()
+    await page.screenshot({ path: '/tmp/e2e-record-long-390.png', fullPage: true })
+    const overflow = await page.evaluate(() => {
+      const rights = Array.from(document.querySelectorAll('main *'), (e) => e.getBoundingClientRect().right)
+      return { page: document.documentElement.scrollWidth - window.innerWidth, widest: Math.max(...rights) }
+    })
+    expect(overflow.page).toBeLessThanOrEqual(0)
+    expect(overflow.widest).toBeLessThanOrEqual(PHONE.width)
+    await page.context().close()
+  })
 
   it.each([
     ['an unknown registration', randomUUID()],
