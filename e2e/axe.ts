@@ -9,6 +9,14 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 
 /** Runs axe on the page (or the part that `scope` selects) and throws when a serious or critical rule fails. */
 export async function expectAccessible(page: Page, label: string, scope?: string): Promise<void> {
+  // Colours are judged as drawn: a dialog still fading in reads as too faint, so the page's transitions end
+  // first (endless ones, such as a spinner's, are not waited for).
+  await page.evaluate(async () => {
+    type Running = { effect: { getTiming(): { iterations?: number } } | null; finished: Promise<unknown> }
+    const { document } = globalThis as unknown as { document: { getAnimations(): Running[] } }
+    const finite = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getTiming().iterations ?? 1))
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
+  })
   const loaded = await page.evaluate(() => 'axe' in globalThis)
   if (!loaded) await page.addScriptTag({ path: AXE_SOURCE })
   const results = (await page.evaluate(
