@@ -608,6 +608,17 @@ describe('writing', () => {
     expect(await owner(after)).toEqual(stored)
   })
 
+  it('lets an organiser name the missing guest of a registration with the add-on, and no other', async () => {
+    await db.exec(`delete from public.guests; update public.registrations set guest_included = false
+      where id = '${REG_A}'`)
+    const add = (registration: string) =>
+      `insert into public.guests (registration_id, name) values ('${registration}', 'Named') returning name as l`
+    expect(await run('O', add(REG_A))).toBe('denied')
+    expect(await run('A', add(REG_B))).toBe('denied')
+    expect(await run('O', add(REG_B))).toEqual(['Named'])
+    expect(await owner(`select registration_id as v from public.guests`)).toEqual([REG_B])
+  })
+
   it.each(['profiles', 'registrations', 'guests', 'messages', 'video_user_activity', 'push_tokens'])(
     'anonymous callers cannot delete from %s',
     async (table) => {

@@ -4,7 +4,7 @@ import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-uti
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
-import { attendee, openAsOrganiser, type AttendeeFixture } from '@/test/organiser-screens'
+import { attendee, openAsOrganiser, settle, type AttendeeFixture } from '@/test/organiser-screens'
 import { useAdmin } from './use-admin'
 
 enableAutoUnmount(afterEach)
@@ -179,6 +179,8 @@ describe('attendee-detail-view: renaming the guest', () => {
     await wrapper.find('[data-testid="edit-guest"]').trigger('click')
     const box = wrapper.find('[data-testid="guest-input"]')
     expect((box.element as HTMLInputElement).value).toBe('Byron')
+    // The guest's name holds at most 100 characters: the box takes no more than can be stored.
+    expect(box.attributes('maxlength')).toBe('100')
     await box.setValue('  Lord Byron  ')
     await box.trigger('keydown', { key: 'Enter' })
     await vi.waitFor(() => expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('Lord Byron'))
@@ -213,6 +215,17 @@ describe('attendee-detail-view: renaming the guest', () => {
     expect(await storedGuest(registrationId)).toBe('')
   })
 
+  it('names a guest that the registration includes but nobody named yet', async () => {
+    const { wrapper, registrationId } = await openRecord('ada', { registration: { guest_included: true } })
+    expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('No name provided')
+    await wrapper.find('[data-testid="edit-guest"]').trigger('click')
+    expect((wrapper.find('[data-testid="guest-input"]').element as HTMLInputElement).value).toBe('')
+    await wrapper.find('[data-testid="guest-input"]').setValue('Lord Byron')
+    await wrapper.find('[data-testid="save-guest"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('Lord Byron'))
+    expect(await storedGuest(registrationId)).toBe('Lord Byron')
+  })
+
   it('keeps editing with a notice when the rename fails', async () => {
     const { wrapper } = await openRecord('ada', { registration: { guest_included: true }, guest: 'Byron' })
     await wrapper.find('[data-testid="edit-guest"]').trigger('click')
@@ -222,6 +235,33 @@ describe('attendee-detail-view: renaming the guest', () => {
     await vi.waitFor(() => expect(wrapper.find('[data-testid="guest-error"]').exists()).toBe(true))
     expect(wrapper.find('[data-testid="guest-error"]').text()).toBe('Failed to save. Please try again.')
     expect((wrapper.find('[data-testid="guest-input"]').element as HTMLInputElement).value).toBe('Lord Byron')
+  })
+
+  it('lets a running save finish: Escape, like Cancel, waits for it', async () => {
+    const { wrapper, registrationId } = await openRecord('ada', {
+      registration: { guest_included: true },
+      guest: 'Byron',
+    })
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = realFetch(input, init)
+      if ((init?.method ?? 'GET') === 'PATCH') await gate
+      return answer
+    })
+    await wrapper.find('[data-testid="edit-guest"]').trigger('click')
+    await wrapper.find('[data-testid="guest-input"]').setValue('Lord Byron')
+    await wrapper.find('[data-testid="save-guest"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="save-guest"]').text()).toBe('Saving...'))
+    expect(wrapper.find('[data-testid="cancel-guest"]').attributes('disabled')).toBeDefined()
+
+    await wrapper.find('[data-testid="guest-input"]').trigger('keydown', { key: 'Escape' })
+    expect(wrapper.find('[data-testid="guest-input"]').exists()).toBe(true)
+
+    release()
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="guest-name"]').text()).toBe('Lord Byron'))
+    expect(await storedGuest(registrationId)).toBe('Lord Byron')
   })
 })
 
@@ -233,8 +273,18 @@ describe('attendee-detail-view: deleting the user', () => {
     })
     await wrapper.find('[data-testid="delete-user"]').trigger('click')
     expect(dialogText()).toContain('Are you sure you want to delete ada Tester?')
-    ;(document.body.querySelector('[data-testid="confirm-button"]') as HTMLButtonElement).click()
+    const sent = vi.spyOn(globalThis, 'fetch')
+    // A double click: the second must not ask again (it would fail, the user being gone, and say so later).
+    const confirm = document.body.querySelector('[data-testid="confirm-button"]') as HTMLButtonElement
+    confirm.click()
+    confirm.click()
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('admin-attendees'))
+    await settle()
+    const deletions = sent.mock.calls.filter(([input]) =>
+      String(input instanceof Request ? input.url : input).includes('/delete-user'),
+    )
+    expect(deletions).toHaveLength(1)
+    expect(useAdmin().deleteError).toBeNull()
 
     const { data: profiles } = await service.from('profiles').select('id').eq('user_id', userId)
     const { data: payments } = await service.from('payments').select('id').eq('user_id', userId)
@@ -250,6 +300,9 @@ describe('attendee-detail-view: deleting the user', () => {
     await vi.waitFor(() => expect(wrapper.find('[data-testid="delete-error"]').exists()).toBe(true))
     expect(wrapper.find('[data-testid="delete-error"]').text()).toMatch(/^Failed to delete user: \S/)
     expect(document.body.querySelector('[role="dialog"]')).not.toBeNull()
+    // A screen reader inside the dialog hears it too: the page behind is out of its reach.
+    const announced = document.body.querySelector('[role="dialog"] [role="alert"]')
+    expect(announced?.textContent?.trim()).toBe(wrapper.find('[data-testid="delete-error"]').text())
     expect(router.currentRoute.value.name).toBe('admin-attendee-detail')
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { pageItems } from './attendee-format'
+import { paymentStatusTone } from '@/backend/records'
+import { capitalised, dateTime, pageItems, registrationTone, tierLabel, waiverLabel } from './attendee-format'
 
 function drawn(current: number, pages: number): string {
   return pageItems(current, pages)
@@ -19,5 +20,36 @@ describe('the page control', () => {
     [1, 0, ''],
   ])('on page %i of %i reads %s', (current, pages, text) => {
     expect(drawn(current, pages)).toBe(text)
+  })
+})
+
+describe("the attendee record's words and colours", () => {
+  it.each([
+    ['tier early_bird', tierLabel('early_bird'), 'Early Bird'],
+    ['tier vendor', tierLabel('vendor'), 'Vendor'],
+    ['tier virtual', tierLabel('virtual'), 'Virtual Attendee'],
+    ['an unknown tier', tierLabel('platinum'), 'Participant'],
+    ['an absent tier', tierLabel(null), '-'],
+    ['waiver boat_waiver', waiverLabel('boat_waiver'), 'Boat Waiver'],
+    ['an unknown waiver type', waiverLabel('photo_release'), 'Media Release'],
+    ['an absent waiver type', waiverLabel(null), '-'],
+    ['status cancelled', capitalised('cancelled'), 'Cancelled'],
+    ['an absent moment', dateTime(null), '-'],
+    ['paid', registrationTone('paid'), 'green'],
+    ['pending', registrationTone('pending'), 'yellow'],
+    ['cancelled', registrationTone('cancelled'), 'red'],
+    ['an unknown status', registrationTone('refunded'), 'grey'],
+    ['payment succeeded', paymentStatusTone('succeeded'), 'green'],
+    ['payment pending', paymentStatusTone('pending'), 'yellow'],
+    ['payment failed', paymentStatusTone('failed'), 'red'],
+    ['payment refunded', paymentStatusTone('refunded'), 'grey'],
+    ['an unknown payment status', paymentStatusTone('disputed'), 'grey'],
+  ])('%s reads %s', (_case, shown, expected) => {
+    expect(shown).toBe(expected)
+  })
+
+  it('writes a moment with abbreviated month, 12-hour clock and two-digit hour and minute', () => {
+    const local = new Date(2026, 2, 5, 14, 7).toISOString()
+    expect(dateTime(local)).toBe('Mar 5, 2026, 02:07 PM')
   })
 })

@@ -2,6 +2,7 @@ import { backend } from '@/test/backend'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXPORT_COLUMNS, useAdmin } from '@/admin/use-admin'
+import { UNREACHABLE } from '@/backend/failure-text'
 import { supabase } from '@/backend/supabase'
 
 const service = backend.service()
@@ -532,10 +533,14 @@ describe('fetchAttendeeDetail', () => {
     const store = useAdmin()
     await store.fetchAttendeeDetail(ada.registrationId)
 
-    for (const id of [ghost.registrationId, crypto.randomUUID()]) {
-      const { data, error } = await store.fetchAttendeeDetail(id)
+    for (const [id, message] of [
+      [ghost.registrationId, 'This registrant has not created a profile yet.'],
+      [crypto.randomUUID(), 'This registration was not found. It may have been deleted.'],
+      ['not-an-id', 'This registration was not found. It may have been deleted.'],
+    ]) {
+      const { data, error } = await store.fetchAttendeeDetail(id!)
       expect(data).toBeNull()
-      expect(error?.message).toEqual(expect.any(String))
+      expect(error?.message).toBe(message)
       expect(store.detailError).toBe(error!.message)
       expect(store.attendeeDetail?.registrationId).toBe(ada.registrationId)
       expect(store.isLoadingDetail).toBe(false)
@@ -544,6 +549,36 @@ describe('fetchAttendeeDetail', () => {
 
     store.clearAttendeeDetail()
     expect([store.attendeeDetail, store.detailError, store.deleteError]).toEqual([null, null, null])
+  })
+
+  // A record left while its read is still under way must never come back in place of the one opened next:
+  // the screen would show, and delete, the wrong user.
+  it.each([
+    ['another record is opened', 'open-ben'],
+    ['the record is cleared', 'clear'],
+  ] as const)('drops a slow answer once %s', async (_case, then) => {
+    await signInOrganiser()
+    const ada = await attendee('ada')
+    const ben = await attendee('ben')
+    const store = useAdmin()
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = realFetch(input, init)
+      const address = input instanceof Request ? input.url : String(input)
+      if (address.includes(`id=eq.${ada.registrationId}`)) await gate
+      return answer
+    })
+
+    const slow = store.fetchAttendeeDetail(ada.registrationId)
+    if (then === 'open-ben') await store.fetchAttendeeDetail(ben.registrationId)
+    else store.clearAttendeeDetail()
+    release()
+    expect((await slow).data?.userId).toBe(ada.userId)
+
+    expect(store.attendeeDetail?.userId ?? null).toBe(then === 'open-ben' ? ben.userId : null)
+    expect(store.isLoadingDetail).toBe(false)
   })
 })
 
@@ -583,6 +618,20 @@ describe('deleteUser', () => {
     expect(store.attendeeDetail?.userId).toBe(ada.userId)
     expect(console.error).toHaveBeenCalledWith('Failed to delete user:', expect.anything())
   })
+
+  it('says in words that the server could not be reached, for the deletion and the record alike', async () => {
+    await signInOrganiser()
+    const ada = await attendee('ada')
+    const store = useAdmin()
+    await store.fetchAttendeeDetail(ada.registrationId)
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'))
+
+    await store.deleteUser(ada.userId)
+    await store.fetchAttendeeDetail(ada.registrationId)
+
+    expect([store.deleteError, store.detailError]).toEqual([UNREACHABLE, UNREACHABLE])
+    expect(store.attendeeDetail?.userId).toBe(ada.userId)
+  })
 })
 
 describe('updateAttendeeGuest', () => {
@@ -600,6 +649,19 @@ describe('updateAttendeeGuest', () => {
     expect((await store.updateAttendeeGuest(ben.registrationId, 'Nobody')).error).toBeNull()
     const { count } = await service.from('guests').select('*', { count: 'exact', head: true })
     expect(count).toBe(1)
+  })
+
+  it('names the missing guest of a registration with the add-on instead of dropping the name', async () => {
+    await signInOrganiser()
+    const cy = await attendee('cy', { registration: { guest_included: true } })
+    const store = useAdmin()
+    const guestsOfCy = async () =>
+      (await service.from('guests').select('name').eq('registration_id', cy.registrationId)).data
+
+    expect((await store.updateAttendeeGuest(cy.registrationId, '')).error).toBeNull()
+    expect(await guestsOfCy()).toEqual([])
+    expect((await store.updateAttendeeGuest(cy.registrationId, 'Ada Byron')).error).toBeNull()
+    expect(await guestsOfCy()).toEqual([{ name: 'Ada Byron' }])
   })
 
   it('reports a refused name and keeps the stored one', async () => {

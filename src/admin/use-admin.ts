@@ -12,6 +12,7 @@
 import { defineStore } from 'pinia'
 import { readonly, ref, shallowRef } from 'vue'
 import { asFailure, functionFailure, type Failure } from '@/backend/failure'
+import { failureText } from '@/backend/failure-text'
 import type { Payment, Profile, Registration, Waiver } from '@/backend/records'
 import { allPagesTogether, type CountedRows } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
@@ -183,6 +184,18 @@ type UnregisteredProfile = Pick<
 
 type Table = 'profiles' | 'registrations' | 'waivers'
 
+// The service words a missing row ("Cannot coerce the result to a single JSON object") or an address that is
+// no id ("invalid input syntax for type uuid") for developers; an organiser following an old link reads these.
+const NO_REGISTRATION = 'This registration was not found. It may have been deleted.'
+const NO_PROFILE = 'This registrant has not created a profile yet.'
+
+/** `failure`, or the sentence `text` when it says that the row asked for does not exist. */
+function missingRow(failure: { code?: string }, text: string): unknown {
+  if (failure.code !== 'PGRST116' && failure.code !== '22P02') return failure
+  // The service's own words stay with it, for the log.
+  return Object.assign(new Error(text, { cause: failure }), { code: failure.code })
+}
+
 /** Waits for every read and throws the failure of the first one in `reads` that failed. */
 async function together<T extends readonly unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
   const settled = await Promise.allSettled(reads)
@@ -280,6 +293,9 @@ export const useAdmin = defineStore('admin', () => {
   const deleteError = ref<string | null>(null)
   const isUpdatingGuest = ref(false)
   const updateGuestError = ref<string | null>(null)
+  // Which read of the record may still write it: only the last one started, and none once it was cleared.
+  // Otherwise a slow answer for the record left a moment ago would show, and be deleted, in its place.
+  let detailRead = 0
   const isExporting = ref(false)
   const exportError = ref<string | null>(null)
 
@@ -428,6 +444,7 @@ export const useAdmin = defineStore('admin', () => {
 
   /** Reads one registration with its registrant's profile, payments and waivers; keeps the old record on failure. */
   async function fetchAttendeeDetail(registrationId: string): Promise<AdminResult<AttendeeDetail>> {
+    const read = ++detailRead
     isLoadingDetail.value = true
     detailError.value = null
     try {
@@ -436,7 +453,7 @@ export const useAdmin = defineStore('admin', () => {
         .select(REGISTRATION_COLUMNS)
         .eq('id', registrationId)
         .single()
-      if (registrationFailure) throw registrationFailure
+      if (registrationFailure) throw missingRow(registrationFailure, NO_REGISTRATION)
       const registration = registrationRow as unknown as ListedRegistration
       const userId = registration.user_id
       const [profileRead, paymentsRead, waiversRead] = await Promise.all([
@@ -444,7 +461,7 @@ export const useAdmin = defineStore('admin', () => {
         supabase.from('payments').select('*').eq('user_id', userId).order('created_at', { ascending: false }),
         supabase.from('waivers').select('*').eq('user_id', userId),
       ])
-      if (profileRead.error) throw profileRead.error
+      if (profileRead.error) throw missingRow(profileRead.error, NO_PROFILE)
       const profile: Profile = profileRead.data
       // The record is still worth showing without its payments or waivers.
       if (paymentsRead.error) console.warn('Failed to fetch attendee payments:', paymentsRead.error)
@@ -501,21 +518,23 @@ export const useAdmin = defineStore('admin', () => {
           pdfStoragePath: w.pdf_storage_path,
         })),
       }
-      attendeeDetail.value = detail
+      if (read === detailRead) attendeeDetail.value = detail
       return { data: detail, error: null }
     } catch (failure) {
       console.error('Failed to fetch attendee detail:', failure)
       const cause = asFailure(failure)
-      detailError.value = cause.message
+      if (read === detailRead) detailError.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
-      isLoadingDetail.value = false
+      if (read === detailRead) isLoadingDetail.value = false
     }
   }
 
-  /** Forgets the attendee record and its read and deletion errors. */
+  /** Forgets the attendee record and its read and deletion errors; a read still under way is dropped. */
   function clearAttendeeDetail(): void {
+    detailRead += 1
     attendeeDetail.value = null
+    isLoadingDetail.value = false
     detailError.value = null
     deleteError.value = null
   }
@@ -536,25 +555,45 @@ export const useAdmin = defineStore('admin', () => {
     } catch (failure) {
       console.error('Failed to delete user:', failure)
       const cause = asFailure(failure)
-      deleteError.value = cause.message
+      deleteError.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
       isDeleting.value = false
     }
   }
 
-  /** Renames the guest of a registration to `name` as given; succeeds without change when it has no guest. */
+  /**
+   * Renames the guest of a registration to `name` as given. A registration with the guest add-on but no
+   * guest entry gets one, so that a typed name is never dropped; one without the add-on stays without guest,
+   * and an empty name adds nothing.
+   */
   async function updateAttendeeGuest(registrationId: string, name: string): Promise<AdminResult<null>> {
     isUpdatingGuest.value = true
     updateGuestError.value = null
     try {
-      const { error: failure } = await supabase.from('guests').update({ name }).eq('registration_id', registrationId)
+      const { data: renamed, error: failure } = await supabase
+        .from('guests')
+        .update({ name })
+        .eq('registration_id', registrationId)
+        .select('id')
       if (failure) throw failure
+      if (renamed.length === 0 && name !== '') {
+        const { data: registration, error: readFailure } = await supabase
+          .from('registrations')
+          .select('guest_included')
+          .eq('id', registrationId)
+          .maybeSingle()
+        if (readFailure) throw readFailure
+        if (registration?.guest_included) {
+          const { error: addFailure } = await supabase.from('guests').insert({ registration_id: registrationId, name })
+          if (addFailure) throw addFailure
+        }
+      }
       return { data: null, error: null }
     } catch (failure) {
       console.error('Failed to update guest name:', failure)
       const cause = asFailure(failure)
-      updateGuestError.value = cause.message
+      updateGuestError.value = failureText(cause)
       return { data: null, error: cause }
     } finally {
       isUpdatingGuest.value = false

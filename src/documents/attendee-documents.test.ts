@@ -78,6 +78,30 @@ describe('attendee-documents', () => {
     )
   })
 
+  it('says nothing about the check-in before its answer, and not "Not checked in." when it cannot be read', async () => {
+    const { alice } = await record()
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = realFetch(input, init)
+      if (String(input instanceof Request ? input.url : input).includes('/check_ins')) await gate
+      return answer
+    })
+    backend.failNext('GET', '/rest/v1/check_ins', { status: 500, message: 'unavailable' })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const view = mount(AttendeeDocuments, { props: { userId: alice.id } })
+    await flushPromises()
+    expect(view.find('[data-testid="attendee-documents-loading"]').exists()).toBe(true)
+    expect(view.text()).not.toContain('Not checked in.')
+
+    release()
+    await vi.waitFor(() => expect(view.find('[data-testid="attendee-check-in"]').exists()).toBe(true))
+    expect(view.find('[data-testid="attendee-check-in"]').text()).toBe('Could not be loaded.')
+    expect(view.find('[role="alert"]').text()).toBe('Failed to load the attendee documents.')
+    expect(view.text()).toContain('AAAAA-BBBBB-CCCCC')
+  })
+
   it('lists on the watch report the certificates that credit the video', async () => {
     const { videoId } = await record()
     const report = mount(VideoCertificates, { props: { videoId } })

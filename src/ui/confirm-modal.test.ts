@@ -25,9 +25,12 @@ describe('confirm-modal', () => {
     expect(find('cancel-button')?.textContent?.trim()).toBe('Cancel')
     expect(find('confirm-button')?.className).toContain('bg-red-600')
     expect(find('confirm-icon')?.className).toContain('text-red-600')
-    // The heading labels the dialog for assistive technology.
+    // The heading names the dialog for assistive technology, and the question describes it: focus starts on
+    // Cancel, so the question is read only through the description.
     const heading = document.getElementById(dialog()!.getAttribute('aria-labelledby')!)
     expect(heading?.textContent).toBe('Confirm Action')
+    const question = document.getElementById(dialog()!.getAttribute('aria-describedby')!)
+    expect(question?.textContent).toBe('Are you sure you want to proceed?')
   })
 
   it('shows the caller texts, the warning colour and extra content', () => {
@@ -103,6 +106,16 @@ describe('confirm-modal and the keyboard', () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(document.activeElement).toBe(button)
     button.remove()
+  })
+
+  it('gives the focus back to Cancel when the step ends and the dialog stays open', async () => {
+    const { wrapper, find } = open({})
+    await wrapper.setProps({ isLoading: true })
+    // Chromium drops the focus of a control that becomes disabled.
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    await wrapper.setProps({ isLoading: false })
+    await wrapper.vm.$nextTick()
+    expect(document.activeElement).toBe(find('cancel-button'))
   })
 
   it('ignores Escape while the confirmed step runs', async () => {
