@@ -3,6 +3,7 @@
 // these under their own names.
 import { computed, ref, shallowRef } from 'vue'
 import { asFailure, type Failure } from '@/backend/failure'
+import { failureText } from '@/backend/failure-text'
 
 /** "asc" or "desc". */
 export type SortDirection = 'asc' | 'desc'
@@ -38,8 +39,19 @@ export function sortedBy<T>(rows: T[], compare: (a: T, b: T) => number, directio
   return [...rows].sort((a, b) => sign * compare(a, b))
 }
 
+/** The text an error field takes for `cause`: its sentence, or `fallback` when the cause says nothing. */
+export function errorText(cause: Failure, fallback: string): string {
+  return failureText(cause) || fallback
+}
+
 /** The settings and state of one paged list; `load` runs a read and keeps its page. */
-export function pagedList<Row>(options: { sortField: string; sortDirection: SortDirection; logPrefix: string }) {
+export function pagedList<Row>(options: {
+  sortField: string
+  sortDirection: SortDirection
+  logPrefix: string
+  /** Shown when a failed read gives no message of its own. */
+  fallbackError: string
+}) {
   const rows = shallowRef<Row[]>([])
   const total = ref(0)
   const isLoading = ref(false)
@@ -101,7 +113,7 @@ export function pagedList<Row>(options: { sortField: string; sortDirection: Sort
     } catch (failure) {
       console.error(options.logPrefix, failure)
       const cause = asFailure(failure)
-      error.value = cause.message
+      error.value = errorText(cause, options.fallbackError)
       return { data: null, count: null, error: cause }
     } finally {
       isLoading.value = false

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXPORT_COLUMNS, useAdmin } from '@/admin/use-admin'
 import { supabase } from '@/backend/supabase'
+import { UNREACHABLE } from '@/backend/failure-text'
 
 const service = backend.service()
 
@@ -711,4 +712,32 @@ describe('fetchAttendeesForExport', () => {
     ])
     expect(console.error).toHaveBeenCalledWith('Failed to fetch attendees for export:', expect.anything())
   })
+})
+
+describe('list and count reads that fail or overlap', () => {
+  const urlOf = (input: RequestInfo | URL) => String(input instanceof Request ? input.url : input)
+
+  it.each([
+    ['fetchDashboardStats', 'statsError', 'The counts could not be loaded. Please try again.'],
+    ['fetchAttendees', 'attendeesError', 'The attendees could not be loaded. Please try again.'],
+    ['fetchUnregisteredUsers', 'unregisteredError', 'The users could not be loaded. Please try again.'],
+    ['fetchAttendeesForExport', 'exportError', 'Export failed. Please try again.'],
+  ] as const)(
+    '%s says that the server is out of reach, and what failed when the cause says nothing',
+    async (operation, field, fallback) => {
+      await signInOrganiser()
+      await attendee('ada')
+      const store = useAdmin()
+      // What the client reports once it has given up on an unreachable server.
+      backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'TypeError: Failed to fetch' })
+      const { error } = await store[operation]()
+      // The cause goes to the caller and the log; the field holds what a person can act on.
+      expect(error?.message).toMatch(/Failed to fetch/)
+      expect(store[field]).toBe(UNREACHABLE)
+
+      backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: '' })
+      expect((await store[operation]()).error).not.toBeNull()
+      expect(store[field]).toBe(fallback)
+    },
+  )
 })

@@ -32,7 +32,15 @@ import {
   waiverCounts,
   type WaiverCount,
 } from './attendee-fields'
-import { compareMoments, compareText, pagedList, sortedBy, type PageResult, type SortDirection } from './paged-list'
+import {
+  compareMoments,
+  compareText,
+  errorText,
+  pagedList,
+  sortedBy,
+  type PageResult,
+  type SortDirection,
+} from './paged-list'
 
 export { EXPORT_COLUMNS, type ExportColumn, type ExportRow } from './attendee-export'
 export type { PageResult, SortDirection } from './paged-list'
@@ -265,12 +273,14 @@ export const useAdmin = defineStore('admin', () => {
     sortField: 'created_at',
     sortDirection: 'desc',
     logPrefix: 'Failed to fetch attendees:',
+    fallbackError: 'The attendees could not be loaded. Please try again.',
   })
   const statusFilter = ref<StatusFilter>('all')
   const unregistered = pagedList<UnregisteredUserRow>({
     sortField: 'created_at',
     sortDirection: 'desc',
     logPrefix: 'Failed to fetch unregistered users:',
+    fallbackError: 'The users could not be loaded. Please try again.',
   })
 
   const attendeeDetail = shallowRef<AttendeeDetail | null>(null)
@@ -338,7 +348,7 @@ export const useAdmin = defineStore('admin', () => {
     } catch (failure) {
       console.error('Failed to fetch dashboard stats:', failure)
       const cause = asFailure(failure)
-      statsError.value = cause.message
+      statsError.value = errorText(cause, 'The counts could not be loaded. Please try again.')
       return { data: null, error: cause }
     } finally {
       isLoadingStats.value = false
@@ -585,7 +595,7 @@ export const useAdmin = defineStore('admin', () => {
     } catch (failure) {
       console.error('Failed to fetch attendees for export:', failure)
       const cause = asFailure(failure)
-      exportError.value = cause.message
+      exportError.value = errorText(cause, 'Export failed. Please try again.')
       return { data: null, error: cause }
     } finally {
       isExporting.value = false
