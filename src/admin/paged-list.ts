@@ -62,6 +62,10 @@ export function pagedList<Row>(options: {
   const sortField = ref(options.sortField)
   const sortDirection = ref<SortDirection>(options.sortDirection)
 
+  // Reads are numbered as they start: only the latest one fills the list, so that the answer to an older
+  // search or page, should it arrive after a newer one, does not replace what the settings now ask for.
+  let latestRead = 0
+
   const totalPages = computed(() => Math.ceil(total.value / pageSize.value))
   const hasNextPage = computed(() => currentPage.value < totalPages.value)
   const hasPreviousPage = computed(() => currentPage.value > 1)
@@ -96,9 +100,12 @@ export function pagedList<Row>(options: {
 
   /**
    * Runs `read` (every matching row, searched and sorted) and keeps the current page of its answer and
-   * their number; on failure logs it, keeps the old page and total and gives the failure.
+   * their number; on failure logs it, keeps the old page and total and gives the failure. A read that a
+   * later one has overtaken gives its answer to its caller but leaves the list, its error and its loading
+   * flag to the later one.
    */
   async function load(read: () => Promise<Row[]>): Promise<PageResult<Row>> {
+    const ticket = ++latestRead
     isLoading.value = true
     error.value = null
     // The page asked for when the read started, like the search and sort that `read` took.
@@ -107,16 +114,18 @@ export function pagedList<Row>(options: {
     try {
       const matching = await read()
       const page = matching.slice(start, start + size)
-      rows.value = page
-      total.value = matching.length
+      if (ticket === latestRead) {
+        rows.value = page
+        total.value = matching.length
+      }
       return { data: page, count: matching.length, error: null }
     } catch (failure) {
       console.error(options.logPrefix, failure)
       const cause = asFailure(failure)
-      error.value = errorText(cause, options.fallbackError)
+      if (ticket === latestRead) error.value = errorText(cause, options.fallbackError)
       return { data: null, count: null, error: cause }
     } finally {
-      isLoading.value = false
+      if (ticket === latestRead) isLoading.value = false
     }
   }
 

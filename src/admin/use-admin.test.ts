@@ -740,4 +740,36 @@ describe('list and count reads that fail or overlap', () => {
       expect(store[field]).toBe(fallback)
     },
   )
+
+  it.each([
+    ['answers', 200],
+    ['fails', 500],
+  ])('keeps the latest read when an older one %s after it', async (_, status) => {
+    await signInOrganiser()
+    await attendee('ada', { registration: { status: 'pending' } })
+    await attendee('ben', { registration: { status: 'paid' } })
+    const store = useAdmin()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!urlOf(input).includes('status=eq.pending')) return realFetch(input, init)
+      await held
+      if (status === 200) return realFetch(input, init)
+      return new Response(JSON.stringify({ message: 'rows unavailable' }), { status })
+    })
+
+    store.setStatusFilter('pending')
+    const older = store.fetchAttendees()
+    store.setStatusFilter('paid')
+    await store.fetchAttendees()
+    expect(store.isLoadingAttendees).toBe(false)
+    release()
+    const late = await older
+
+    // Its caller still hears how it went; the list shows what the current filter asks for.
+    expect(late.error === null).toBe(status === 200)
+    expect(store.attendees.map((r) => r.firstName)).toEqual(['ben'])
+    expect([store.totalAttendees, store.attendeesError, store.isLoadingAttendees]).toEqual([1, null, false])
+  })
 })
