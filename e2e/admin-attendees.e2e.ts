@@ -105,6 +105,15 @@ describe('dashboard', () => {
     await expectAccessible(page, 'the dashboard', SCREEN)
     await page.setViewportSize(PHONE)
     await expectAccessible(page, 'the dashboard at 390 px', SCREEN)
+
+    // A revenue in the millions still fits its card on a phone.
+    await registrant({ first_name: 'Rich', last_name: 'Paid' }, { status: 'paid', total_amount: 123456789 })
+    await page.reload()
+    expect(cents((await dashboardValues(page))[3]!) - cents(after[3]!)).toBe(123456789)
+    const overflowing = await page
+      .locator('[data-testid="stat-value"]')
+      .evaluateAll((values) => values.filter((v) => v.scrollWidth > v.clientWidth).map((v) => v.textContent))
+    expect(overflowing).toEqual([])
     await page.screenshot({ path: '/tmp/e2e-dashboard-390.png', fullPage: true })
     await page.context().close()
   })
