@@ -194,6 +194,29 @@ describe('attendees-view: the registered table', () => {
 })
 
 describe('attendees-view: coming back', () => {
+  it('shows the last page when the page it was left on has gone', async () => {
+    await crowd(21)
+    const { wrapper, router } = await openList()
+    await wrapper.find('[data-testid="page-next"]').trigger('click')
+    await settle(wrapper)
+    await wrapper.find('[data-testid="page-next"]').trigger('click')
+    await settle(wrapper)
+    expect(names(wrapper)).toEqual(['Member Crowd 01'])
+
+    // The only registration of page 3 goes while its record is open.
+    await wrapper.find('[data-testid="view-link"]').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('admin-attendee-detail'))
+    await backend.backend.db.query(`delete from public.registrations where user_id =
+      (select user_id from public.profiles where last_name = 'Crowd 01')`)
+    await router.push({ name: 'admin-attendees' })
+    await flushPromises()
+    await settle(wrapper)
+
+    expect(wrapper.find('[data-testid="attendees-empty"]').exists()).toBe(false)
+    expect(summary(wrapper)).toBe('Showing 11 to 20 of 20 results')
+    expect(useAdmin().currentPage).toBe(2)
+  })
+
   it('shows the same page, sort, status filter and search text, in its box too', async () => {
     await crowd(25)
     const { wrapper, router } = await openList()
@@ -292,6 +315,23 @@ describe('attendees-view: export', () => {
     expect(lines).toHaveLength(2)
     expect(lines[1]).toMatch(/^ada,Lovelace,ada@example\.test,/)
     expect(wrapper.find('[data-testid="export-message"]').exists()).toBe(false)
+  })
+
+  it('holds what the search box shows, also when the export is asked before the search has run', async () => {
+    await attendee('ada', { profile: { last_name: 'Lovelace' } })
+    await attendee('grace', { profile: { last_name: 'Hopper' } })
+    const { wrapper } = await openList()
+    const files = captureDownloads()
+    await wrapper.find('[data-testid="registered-search"]').setValue('hopper')
+    await wrapper.find('[data-testid="export-button"]').trigger('click')
+    await vi.waitFor(() => expect(files).toHaveLength(1))
+    const lines = new TextDecoder()
+      .decode(await files[0]!.blob.arrayBuffer())
+      .trim()
+      .split('\r\n')
+    expect(lines.slice(1).map((line) => line.split(',')[1])).toEqual(['Hopper'])
+    await settle(wrapper)
+    expect(names(wrapper)).toEqual(['grace Hopper'])
   })
 
   it.each([
