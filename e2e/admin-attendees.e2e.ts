@@ -183,6 +183,44 @@ describe('attendee list', () => {
     await page.context().close()
   })
 
+  it('keeps the keyboard on the sort header or page button it pressed, and says what the list now shows', async () => {
+    const surname = `Key${tag()}`
+    for (let n = 1; n <= 12; n += 1) {
+      await registrant({ first_name: `Kim${String(n).padStart(2, '0')}`, last_name: surname }, { status: 'pending' })
+    }
+    const page = await organiserPage()
+    await page.goto(`${APP_URL}/admin/attendees`)
+    await page.fill('[data-testid="registered-search"]', surname)
+    await expect.poll(() => page.locator('[data-testid="paging-summary"]').textContent()).toMatch(/of\s+12\s+results/)
+    // What holds the focus: a sort header's key, else the control's test id.
+    const focused = () =>
+      page.evaluate<string | undefined>(
+        'document.activeElement?.dataset.sortField ?? document.activeElement?.dataset.testid',
+      )
+
+    await page.locator('[data-sort-field="profiles.email"]').focus()
+    await page.keyboard.press('Enter')
+    await page.locator('th[aria-sort="ascending"] [data-sort-field="profiles.email"]').waitFor()
+    await expect.poll(focused).toBe('profiles.email')
+
+    await page.locator('[data-testid="page-next"]').focus()
+    await page.keyboard.press('Enter')
+    await expect
+      .poll(() => page.locator('[data-testid="registered-outcome"]').textContent())
+      .toBe('Showing 11 to 12 of 12 results')
+    // Next is disabled on the last page, so the current page's button takes the focus.
+    await expect.poll(focused).toBe('page-number')
+    expect(await page.evaluate<string | null>("document.activeElement?.getAttribute('aria-current')")).toBe('page')
+
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Enter')
+    await expect
+      .poll(() => page.locator('[data-testid="paging-summary"]').textContent())
+      .toMatch(/Showing\s+1\s+to\s+10/)
+    await expect.poll(() => page.evaluate<string | undefined>('document.activeElement?.textContent?.trim()')).toBe('1')
+    await page.context().close()
+  })
+
   it('at a phone width hides the least needed columns and does not scroll sideways', async () => {
     await registrant(
       { first_name: 'Pia', last_name: `Phone${tag()}` },

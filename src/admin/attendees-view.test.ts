@@ -114,6 +114,8 @@ describe('attendees-view: the registered table', () => {
       .trigger('click')
     await settle(wrapper)
     expect(summary(wrapper)).toBe('Showing 21 to 21 of 21 results')
+    // Screen readers hear the same once the page is read.
+    expect(wrapper.find('[data-testid="registered-outcome"]').text()).toBe('Showing 21 to 21 of 21 results')
     expect(names(wrapper)).toEqual(['Member Crowd 01'])
     expect(wrapper.find('[data-testid="page-next"]').attributes('disabled')).toBeDefined()
     expect(wrapper.find('[data-testid="page-number"][aria-current="page"]').text()).toBe('3')
