@@ -218,6 +218,12 @@ describe('attendee list', () => {
       .poll(() => page.locator('[data-testid="paging-summary"]').textContent())
       .toMatch(/Showing\s+1\s+to\s+10/)
     await expect.poll(() => page.evaluate<string | undefined>('document.activeElement?.textContent?.trim()')).toBe('1')
+
+    // The export button is disabled while it runs; the keyboard is on it again once the file is offered.
+    await page.locator('[data-testid="export-button"]').focus()
+    await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')])
+    await expect.poll(() => page.locator('[data-testid="export-button"]').isDisabled()).toBe(false)
+    await expect.poll(focused).toBe('export-button')
     await page.context().close()
   })
 
