@@ -689,7 +689,11 @@ describe('fetchAttendeesForExport', () => {
     store.nextPage()
 
     store.setSearchQuery('crowd')
-    expect((await store.fetchAttendeesForExport()).data!.length).toBe(16)
+    // In the order the registrations were made.
+    expect((await store.fetchAttendeesForExport()).data!.map((r) => r['Last Name'])).toEqual([
+      ...Array.from({ length: 15 }, (_, i) => `Crowd ${i + 1}`),
+      'Crowd Paid',
+    ])
     store.setStatusFilter('paid')
     const { data } = await store.fetchAttendeesForExport()
     expect(data!.map((r) => r['Last Name'])).toEqual(['Crowd Paid'])

@@ -573,7 +573,8 @@ export const useAdmin = defineStore('admin', () => {
 
   /**
    * The export rows: every registration that the status filter and the search text of the registered list
-   * match, in the service's order, neither sorted nor paged.
+   * match, neither sorted by the list's column nor paged: in the order they were made (a whole read goes
+   * page by page and needs some order; by id the file would look shuffled).
    */
   async function fetchAttendeesForExport(): Promise<AdminResult<ExportRow[]>> {
     isExporting.value = true
@@ -583,7 +584,7 @@ export const useAdmin = defineStore('admin', () => {
       const { profileOf, registrations, waivers } = await readJoined<ExportProfile, ExportRegistration>(
         EXPORT_PROFILE_COLUMNS,
         EXPORT_REGISTRATION_COLUMNS,
-        null,
+        { field: 'created_at', ascending: true },
       )
       const rows: ExportRow[] = []
       for (const registration of registrations) {
