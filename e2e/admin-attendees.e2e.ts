@@ -245,6 +245,17 @@ describe('attendee list', () => {
     expect(overflow).toBeLessThanOrEqual(0)
     await expectAccessible(page, 'the attendee list at 390 px', SCREEN)
     await page.screenshot({ path: '/tmp/e2e-attendees-390.png', fullPage: true })
+
+    // The other list drops its phone, then its company column.
+    await page.click('[data-testid="tab-unregistered"]')
+    await page.locator('[data-testid="unregistered-row"]').first().waitFor()
+    const unregisteredHeaders = await page.locator('[data-testid="unregistered-table"] th:visible').allTextContents()
+    expect(unregisteredHeaders.map((h) => h.replace(/[↑↓↕]/g, '').trim())).toEqual(['Name', 'Email', 'Signed Up'])
+    expect(await page.evaluate<number>('document.documentElement.scrollWidth - window.innerWidth')).toBeLessThanOrEqual(
+      0,
+    )
+    await expectAccessible(page, 'the unregistered list at 390 px', SCREEN)
+    await page.click('[data-testid="tab-registered"]')
     await page.setViewportSize(DESKTOP)
     await page.screenshot({ path: '/tmp/e2e-attendees-desktop.png', fullPage: true })
     await page.context().close()
