@@ -195,6 +195,24 @@ describe('attendees-view: the registered table', () => {
   })
 })
 
+describe('attendees-view: a first read that fails', () => {
+  it.each([
+    // The registered list's read embeds the guests; the other list reads the registrations' owners alone.
+    ['registered', 'guests(', 'attendees'],
+    ['unregistered', 'select=user_id&', 'unregistered'],
+  ])('leaves the %s tab with its error band and no claim that the list is empty', async (tab, query, list) => {
+    await attendee('ada')
+    await attendee('eve', { registration: false })
+    backend.failNext('GET', '/rest/v1/registrations', { query, status: 500, message: 'rows unavailable' })
+    const { wrapper } = await openList()
+    await wrapper.find(`[data-testid="tab-${tab}"]`).trigger('click')
+    expect(wrapper.find(`[data-testid="${list}-error"]`).text()).toBe('rows unavailable')
+    expect(wrapper.find(`[data-testid="${list}-empty"]`).exists()).toBe(false)
+    expect(wrapper.find(`[data-testid="${list}-table"]`).exists()).toBe(false)
+    expect(wrapper.find(`[data-testid="${tab}-outcome"]`).text()).toBe('')
+  })
+})
+
 describe('attendees-view: coming back', () => {
   it('shows the last page when the page it was left on has gone', async () => {
     await crowd(21)
