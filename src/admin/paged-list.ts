@@ -100,9 +100,9 @@ export function pagedList<Row>(options: {
 
   /**
    * Runs `read` (every matching row, searched and sorted) and keeps the current page of its answer and
-   * their number; on failure logs it, keeps the old page and total and gives the failure. A read that a
-   * later one has overtaken gives its answer to its caller but leaves the list, its error and its loading
-   * flag to the later one.
+   * their number; on failure logs it, keeps the old page and total and gives the failure. A read that
+   * another started after it gives its answer to its caller only: the list, its error and its loading flag
+   * belong to the latest read.
    */
   async function load(read: () => Promise<Row[]>): Promise<PageResult<Row>> {
     const ticket = ++latestRead
