@@ -276,6 +276,10 @@ describe('attendees-view: not registered', () => {
     // The organiser has a profile and no registration too.
     expect(wrapper.find('[data-testid="tab-unregistered"]').text()).toBe('Not Registered 2')
     await wrapper.find('[data-testid="tab-unregistered"]').trigger('click')
+    // This list's default order, newest sign-up first, is its "Signed Up" column's.
+    expect(
+      wrapper.findAll('[data-testid="unregistered-table"] [data-testid="sort-header"]').map((h) => h.text()),
+    ).toEqual(['Name ↕', 'Email ↕', 'Company ↕', 'Signed Up ↓'])
     const eve = wrapper.findAll('[data-testid="unregistered-row"]').find((r) => r.text().includes('eve'))!
     expect(
       eve
