@@ -105,6 +105,15 @@ describe('dashboard', () => {
     await expectAccessible(page, 'the dashboard', SCREEN)
     await page.setViewportSize(PHONE)
     await expectAccessible(page, 'the dashboard at 390 px', SCREEN)
+
+    // A revenue in the millions still fits its card on a phone.
+    await registrant({ first_name: 'Rich', last_name: 'Paid' }, { status: 'paid', total_amount: 123456789 })
+    await page.reload()
+    expect(cents((await dashboardValues(page))[3]!) - cents(after[3]!)).toBe(123456789)
+    const overflowing = await page
+      .locator('[data-testid="stat-value"]')
+      .evaluateAll((values) => values.filter((v) => v.scrollWidth > v.clientWidth).map((v) => v.textContent))
+    expect(overflowing).toEqual([])
     await page.screenshot({ path: '/tmp/e2e-dashboard-390.png', fullPage: true })
     await page.context().close()
   })
@@ -174,6 +183,50 @@ describe('attendee list', () => {
     await page.context().close()
   })
 
+  it('keeps the keyboard on the sort header or page button it pressed, and says what the list now shows', async () => {
+    const surname = `Key${tag()}`
+    for (let n = 1; n <= 12; n += 1) {
+      await registrant({ first_name: `Kim${String(n).padStart(2, '0')}`, last_name: surname }, { status: 'pending' })
+    }
+    const page = await organiserPage()
+    await page.goto(`${APP_URL}/admin/attendees`)
+    await page.fill('[data-testid="registered-search"]', surname)
+    await expect.poll(() => page.locator('[data-testid="paging-summary"]').textContent()).toMatch(/of\s+12\s+results/)
+    // What holds the focus: a sort header's key, else the control's test id.
+    const focused = () =>
+      page.evaluate<string | undefined>(
+        'document.activeElement?.dataset.sortField ?? document.activeElement?.dataset.testid',
+      )
+
+    await page.locator('[data-sort-field="profiles.email"]').focus()
+    await page.keyboard.press('Enter')
+    await page.locator('th[aria-sort="ascending"] [data-sort-field="profiles.email"]').waitFor()
+    await expect.poll(focused).toBe('profiles.email')
+
+    await page.locator('[data-testid="page-next"]').focus()
+    await page.keyboard.press('Enter')
+    await expect
+      .poll(() => page.locator('[data-testid="registered-outcome"]').textContent())
+      .toBe('Showing 11 to 12 of 12 results')
+    // Next is disabled on the last page, so the current page's button takes the focus.
+    await expect.poll(focused).toBe('page-number')
+    expect(await page.evaluate<string | null>("document.activeElement?.getAttribute('aria-current')")).toBe('page')
+
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Enter')
+    await expect
+      .poll(() => page.locator('[data-testid="paging-summary"]').textContent())
+      .toMatch(/Showing\s+1\s+to\s+10/)
+    await expect.poll(() => page.evaluate<string | undefined>('document.activeElement?.textContent?.trim()')).toBe('1')
+
+    // The export button is disabled while it runs; the keyboard is on it again once the file is offered.
+    await page.locator('[data-testid="export-button"]').focus()
+    await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')])
+    await expect.poll(() => page.locator('[data-testid="export-button"]').isDisabled()).toBe(false)
+    await expect.poll(focused).toBe('export-button')
+    await page.context().close()
+  })
+
   it('at a phone width hides the least needed columns and does not scroll sideways', async () => {
     await registrant(
       { first_name: 'Pia', last_name: `Phone${tag()}` },
@@ -192,6 +245,17 @@ describe('attendee list', () => {
     expect(overflow).toBeLessThanOrEqual(0)
     await expectAccessible(page, 'the attendee list at 390 px', SCREEN)
     await page.screenshot({ path: '/tmp/e2e-attendees-390.png', fullPage: true })
+
+    // The other list drops its phone, then its company column.
+    await page.click('[data-testid="tab-unregistered"]')
+    await page.locator('[data-testid="unregistered-row"]').first().waitFor()
+    const unregisteredHeaders = await page.locator('[data-testid="unregistered-table"] th:visible').allTextContents()
+    expect(unregisteredHeaders.map((h) => h.replace(/[↑↓↕]/g, '').trim())).toEqual(['Name', 'Email', 'Signed Up'])
+    expect(await page.evaluate<number>('document.documentElement.scrollWidth - window.innerWidth')).toBeLessThanOrEqual(
+      0,
+    )
+    await expectAccessible(page, 'the unregistered list at 390 px', SCREEN)
+    await page.click('[data-testid="tab-registered"]')
     await page.setViewportSize(DESKTOP)
     await page.screenshot({ path: '/tmp/e2e-attendees-desktop.png', fullPage: true })
     await page.context().close()

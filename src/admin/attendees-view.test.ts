@@ -114,6 +114,8 @@ describe('attendees-view: the registered table', () => {
       .trigger('click')
     await settle(wrapper)
     expect(summary(wrapper)).toBe('Showing 21 to 21 of 21 results')
+    // Screen readers hear the same once the page is read.
+    expect(wrapper.find('[data-testid="registered-outcome"]').text()).toBe('Showing 21 to 21 of 21 results')
     expect(names(wrapper)).toEqual(['Member Crowd 01'])
     expect(wrapper.find('[data-testid="page-next"]').attributes('disabled')).toBeDefined()
     expect(wrapper.find('[data-testid="page-number"][aria-current="page"]').text()).toBe('3')
@@ -193,7 +195,48 @@ describe('attendees-view: the registered table', () => {
   })
 })
 
+describe('attendees-view: a first read that fails', () => {
+  it.each([
+    // The registered list's read embeds the guests; the other list reads the registrations' owners alone.
+    ['registered', 'guests(', 'attendees'],
+    ['unregistered', 'select=user_id&', 'unregistered'],
+  ])('leaves the %s tab with its error band and no claim that the list is empty', async (tab, query, list) => {
+    await attendee('ada')
+    await attendee('eve', { registration: false })
+    backend.failNext('GET', '/rest/v1/registrations', { query, status: 500, message: 'rows unavailable' })
+    const { wrapper } = await openList()
+    await wrapper.find(`[data-testid="tab-${tab}"]`).trigger('click')
+    expect(wrapper.find(`[data-testid="${list}-error"]`).text()).toBe('rows unavailable')
+    expect(wrapper.find(`[data-testid="${list}-empty"]`).exists()).toBe(false)
+    expect(wrapper.find(`[data-testid="${list}-table"]`).exists()).toBe(false)
+    expect(wrapper.find(`[data-testid="${tab}-outcome"]`).text()).toBe('')
+  })
+})
+
 describe('attendees-view: coming back', () => {
+  it('shows the last page when the page it was left on has gone', async () => {
+    await crowd(21)
+    const { wrapper, router } = await openList()
+    await wrapper.find('[data-testid="page-next"]').trigger('click')
+    await settle(wrapper)
+    await wrapper.find('[data-testid="page-next"]').trigger('click')
+    await settle(wrapper)
+    expect(names(wrapper)).toEqual(['Member Crowd 01'])
+
+    // The only registration of page 3 goes while its record is open.
+    await wrapper.find('[data-testid="view-link"]').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('admin-attendee-detail'))
+    await backend.backend.db.query(`delete from public.registrations where user_id =
+      (select user_id from public.profiles where last_name = 'Crowd 01')`)
+    await router.push({ name: 'admin-attendees' })
+    await flushPromises()
+    await settle(wrapper)
+
+    expect(wrapper.find('[data-testid="attendees-empty"]').exists()).toBe(false)
+    expect(summary(wrapper)).toBe('Showing 11 to 20 of 20 results')
+    expect(useAdmin().currentPage).toBe(2)
+  })
+
   it('shows the same page, sort, status filter and search text, in its box too', async () => {
     await crowd(25)
     const { wrapper, router } = await openList()
@@ -233,6 +276,10 @@ describe('attendees-view: not registered', () => {
     // The organiser has a profile and no registration too.
     expect(wrapper.find('[data-testid="tab-unregistered"]').text()).toBe('Not Registered 2')
     await wrapper.find('[data-testid="tab-unregistered"]').trigger('click')
+    // This list's default order, newest sign-up first, is its "Signed Up" column's.
+    expect(
+      wrapper.findAll('[data-testid="unregistered-table"] [data-testid="sort-header"]').map((h) => h.text()),
+    ).toEqual(['Name ↕', 'Email ↕', 'Company ↕', 'Signed Up ↓'])
     const eve = wrapper.findAll('[data-testid="unregistered-row"]').find((r) => r.text().includes('eve'))!
     expect(
       eve
@@ -292,6 +339,23 @@ describe('attendees-view: export', () => {
     expect(lines).toHaveLength(2)
     expect(lines[1]).toMatch(/^ada,Lovelace,ada@example\.test,/)
     expect(wrapper.find('[data-testid="export-message"]').exists()).toBe(false)
+  })
+
+  it('holds what the search box shows, also when the export is asked before the search has run', async () => {
+    await attendee('ada', { profile: { last_name: 'Lovelace' } })
+    await attendee('grace', { profile: { last_name: 'Hopper' } })
+    const { wrapper } = await openList()
+    const files = captureDownloads()
+    await wrapper.find('[data-testid="registered-search"]').setValue('hopper')
+    await wrapper.find('[data-testid="export-button"]').trigger('click')
+    await vi.waitFor(() => expect(files).toHaveLength(1))
+    const lines = new TextDecoder()
+      .decode(await files[0]!.blob.arrayBuffer())
+      .trim()
+      .split('\r\n')
+    expect(lines.slice(1).map((line) => line.split(',')[1])).toEqual(['Hopper'])
+    await settle(wrapper)
+    expect(names(wrapper)).toEqual(['grace Hopper'])
   })
 
   it.each([

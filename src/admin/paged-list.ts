@@ -3,6 +3,7 @@
 // these under their own names.
 import { computed, ref, shallowRef } from 'vue'
 import { asFailure, type Failure } from '@/backend/failure'
+import { failureText } from '@/backend/failure-text'
 
 /** "asc" or "desc". */
 export type SortDirection = 'asc' | 'desc'
@@ -38,8 +39,19 @@ export function sortedBy<T>(rows: T[], compare: (a: T, b: T) => number, directio
   return [...rows].sort((a, b) => sign * compare(a, b))
 }
 
+/** The text an error field takes for `cause`: its sentence, or `fallback` when the cause says nothing. */
+export function errorText(cause: Failure, fallback: string): string {
+  return failureText(cause) || fallback
+}
+
 /** The settings and state of one paged list; `load` runs a read and keeps its page. */
-export function pagedList<Row>(options: { sortField: string; sortDirection: SortDirection; logPrefix: string }) {
+export function pagedList<Row>(options: {
+  sortField: string
+  sortDirection: SortDirection
+  logPrefix: string
+  /** Shown when a failed read gives no message of its own. */
+  fallbackError: string
+}) {
   const rows = shallowRef<Row[]>([])
   const total = ref(0)
   const isLoading = ref(false)
@@ -49,6 +61,10 @@ export function pagedList<Row>(options: { sortField: string; sortDirection: Sort
   const searchQuery = ref('')
   const sortField = ref(options.sortField)
   const sortDirection = ref<SortDirection>(options.sortDirection)
+
+  // Reads are numbered as they start: only the latest one fills the list, so that the answer to an older
+  // search or page, should it arrive after a newer one, does not replace what the settings now ask for.
+  let latestRead = 0
 
   const totalPages = computed(() => Math.ceil(total.value / pageSize.value))
   const hasNextPage = computed(() => currentPage.value < totalPages.value)
@@ -84,9 +100,12 @@ export function pagedList<Row>(options: { sortField: string; sortDirection: Sort
 
   /**
    * Runs `read` (every matching row, searched and sorted) and keeps the current page of its answer and
-   * their number; on failure logs it, keeps the old page and total and gives the failure.
+   * their number; on failure logs it, keeps the old page and total and gives the failure. A read that
+   * another started after it gives its answer to its caller only: the list, its error and its loading flag
+   * belong to the latest read.
    */
   async function load(read: () => Promise<Row[]>): Promise<PageResult<Row>> {
+    const ticket = ++latestRead
     isLoading.value = true
     error.value = null
     // The page asked for when the read started, like the search and sort that `read` took.
@@ -95,16 +114,18 @@ export function pagedList<Row>(options: { sortField: string; sortDirection: Sort
     try {
       const matching = await read()
       const page = matching.slice(start, start + size)
-      rows.value = page
-      total.value = matching.length
+      if (ticket === latestRead) {
+        rows.value = page
+        total.value = matching.length
+      }
       return { data: page, count: matching.length, error: null }
     } catch (failure) {
       console.error(options.logPrefix, failure)
       const cause = asFailure(failure)
-      error.value = cause.message
+      if (ticket === latestRead) error.value = errorText(cause, options.fallbackError)
       return { data: null, count: null, error: cause }
     } finally {
-      isLoading.value = false
+      if (ticket === latestRead) isLoading.value = false
     }
   }
 

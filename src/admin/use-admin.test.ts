@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXPORT_COLUMNS, useAdmin } from '@/admin/use-admin'
 import { UNREACHABLE } from '@/backend/failure-text'
 import { supabase } from '@/backend/supabase'
+import { UNREACHABLE } from '@/backend/failure-text'
 
 const service = backend.service()
 
@@ -750,7 +751,11 @@ describe('fetchAttendeesForExport', () => {
     store.nextPage()
 
     store.setSearchQuery('crowd')
-    expect((await store.fetchAttendeesForExport()).data!.length).toBe(16)
+    // In the order the registrations were made.
+    expect((await store.fetchAttendeesForExport()).data!.map((r) => r['Last Name'])).toEqual([
+      ...Array.from({ length: 15 }, (_, i) => `Crowd ${i + 1}`),
+      'Crowd Paid',
+    ])
     store.setStatusFilter('paid')
     const { data } = await store.fetchAttendeesForExport()
     expect(data!.map((r) => r['Last Name'])).toEqual(['Crowd Paid'])
@@ -772,5 +777,65 @@ describe('fetchAttendeesForExport', () => {
       false,
     ])
     expect(console.error).toHaveBeenCalledWith('Failed to fetch attendees for export:', expect.anything())
+  })
+})
+
+describe('list and count reads that fail or overlap', () => {
+  const urlOf = (input: RequestInfo | URL) => String(input instanceof Request ? input.url : input)
+
+  it.each([
+    ['fetchDashboardStats', 'statsError', 'The counts could not be loaded. Please try again.'],
+    ['fetchAttendees', 'attendeesError', 'The attendees could not be loaded. Please try again.'],
+    ['fetchUnregisteredUsers', 'unregisteredError', 'The users could not be loaded. Please try again.'],
+    ['fetchAttendeesForExport', 'exportError', 'Export failed. Please try again.'],
+  ] as const)(
+    '%s says that the server is out of reach, and what failed when the cause says nothing',
+    async (operation, field, fallback) => {
+      await signInOrganiser()
+      await attendee('ada')
+      const store = useAdmin()
+      // What the client reports once it has given up on an unreachable server.
+      backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'TypeError: Failed to fetch' })
+      const { error } = await store[operation]()
+      // The cause goes to the caller and the log; the field holds what a person can act on.
+      expect(error?.message).toMatch(/Failed to fetch/)
+      expect(store[field]).toBe(UNREACHABLE)
+
+      backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: '' })
+      expect((await store[operation]()).error).not.toBeNull()
+      expect(store[field]).toBe(fallback)
+    },
+  )
+
+  it.each([
+    ['answers', 200],
+    ['fails', 500],
+  ])('keeps the latest read when an older one %s after it', async (_, status) => {
+    await signInOrganiser()
+    await attendee('ada', { registration: { status: 'pending' } })
+    await attendee('ben', { registration: { status: 'paid' } })
+    const store = useAdmin()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!urlOf(input).includes('status=eq.pending')) return realFetch(input, init)
+      await held
+      if (status === 200) return realFetch(input, init)
+      return new Response(JSON.stringify({ message: 'rows unavailable' }), { status })
+    })
+
+    store.setStatusFilter('pending')
+    const older = store.fetchAttendees()
+    store.setStatusFilter('paid')
+    await store.fetchAttendees()
+    expect(store.isLoadingAttendees).toBe(false)
+    release()
+    const late = await older
+
+    // Its caller still hears how it went; the list shows what the current filter asks for.
+    expect(late.error === null).toBe(status === 200)
+    expect(store.attendees.map((r) => r.firstName)).toEqual(['ben'])
+    expect([store.totalAttendees, store.attendeesError, store.isLoadingAttendees]).toEqual([1, null, false])
   })
 })

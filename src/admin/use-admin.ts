@@ -33,7 +33,15 @@ import {
   waiverCounts,
   type WaiverCount,
 } from './attendee-fields'
-import { compareMoments, compareText, pagedList, sortedBy, type PageResult, type SortDirection } from './paged-list'
+import {
+  compareMoments,
+  compareText,
+  errorText,
+  pagedList,
+  sortedBy,
+  type PageResult,
+  type SortDirection,
+} from './paged-list'
 
 export { EXPORT_COLUMNS, type ExportColumn, type ExportRow } from './attendee-export'
 export type { PageResult, SortDirection } from './paged-list'
@@ -278,12 +286,14 @@ export const useAdmin = defineStore('admin', () => {
     sortField: 'created_at',
     sortDirection: 'desc',
     logPrefix: 'Failed to fetch attendees:',
+    fallbackError: 'The attendees could not be loaded. Please try again.',
   })
   const statusFilter = ref<StatusFilter>('all')
   const unregistered = pagedList<UnregisteredUserRow>({
     sortField: 'created_at',
     sortDirection: 'desc',
     logPrefix: 'Failed to fetch unregistered users:',
+    fallbackError: 'The users could not be loaded. Please try again.',
   })
 
   const attendeeDetail = shallowRef<AttendeeDetail | null>(null)
@@ -354,7 +364,7 @@ export const useAdmin = defineStore('admin', () => {
     } catch (failure) {
       console.error('Failed to fetch dashboard stats:', failure)
       const cause = asFailure(failure)
-      statsError.value = cause.message
+      statsError.value = errorText(cause, 'The counts could not be loaded. Please try again.')
       return { data: null, error: cause }
     } finally {
       isLoadingStats.value = false
@@ -602,7 +612,8 @@ export const useAdmin = defineStore('admin', () => {
 
   /**
    * The export rows: every registration that the status filter and the search text of the registered list
-   * match, in the service's order, neither sorted nor paged.
+   * match, neither sorted by the list's column nor paged: in the order they were made (a whole read goes
+   * page by page and needs some order; by id the file would look shuffled).
    */
   async function fetchAttendeesForExport(): Promise<AdminResult<ExportRow[]>> {
     isExporting.value = true
@@ -612,7 +623,7 @@ export const useAdmin = defineStore('admin', () => {
       const { profileOf, registrations, waivers } = await readJoined<ExportProfile, ExportRegistration>(
         EXPORT_PROFILE_COLUMNS,
         EXPORT_REGISTRATION_COLUMNS,
-        null,
+        { field: 'created_at', ascending: true },
       )
       const rows: ExportRow[] = []
       for (const registration of registrations) {
@@ -624,7 +635,7 @@ export const useAdmin = defineStore('admin', () => {
     } catch (failure) {
       console.error('Failed to fetch attendees for export:', failure)
       const cause = asFailure(failure)
-      exportError.value = cause.message
+      exportError.value = errorText(cause, 'Export failed. Please try again.')
       return { data: null, error: cause }
     } finally {
       isExporting.value = false
