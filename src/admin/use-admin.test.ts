@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXPORT_COLUMNS, useAdmin } from '@/admin/use-admin'
 import { UNREACHABLE } from '@/backend/failure-text'
 import { supabase } from '@/backend/supabase'
-import { UNREACHABLE } from '@/backend/failure-text'
 
 const service = backend.service()
 
