@@ -126,6 +126,9 @@ async function openPostgres(url: string, isolated: boolean): Promise<Db> {
     target = parsed.toString()
   }
   const pool = new pg.Pool({ connectionString: target, max: 10 })
+  // An idle connection that the server ends (the database dropped at close, a restart) leaves the pool; the
+  // next query opens another. Without a listener the pool's error event would end the process.
+  pool.on('error', (failure) => console.warn('Idle database connection ended:', failure.message))
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const result = await q.query(sql, params)
