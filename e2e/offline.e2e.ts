@@ -250,6 +250,49 @@ describe('the documents the worker keeps', SLOW, () => {
     await expect.poll(() => pdfCacheUrls(page)).toEqual([publicUrl(name)])
   })
 
+  const DAY_MS = 86_400_000
+  const storedAt = (page: Page, url: string) =>
+    inPage<number>(
+      page,
+      `caches.open('pdf-cache').then((c) => c.match(${JSON.stringify(url)})).then((r) => Date.parse(r.headers.get('date')))`,
+    )
+
+  it.each([
+    ['29 days ago is still served offline', 29, 200],
+    ['31 days ago is not served offline', 31, 0],
+  ])('a document stored %s', async (_, days, offlineStatus) => {
+    const name = `${folder}/aged-${days}.pdf`
+    await upload(name)
+    uploaded.push(name)
+    const url = publicUrl(name)
+    const page = await controlledPage()
+    expect(await fetchStatus(page, url)).toBe(200)
+    await expect.poll(() => pdfCacheUrls(page)).toEqual([url])
+    // The storage service shows another origin no Date; the kept answer carries the moment it was stored.
+    expect(await storedAt(page, url)).toBeGreaterThan(Date.now() - DAY_MS)
+
+    // Ages the kept answer, as if it had been stored that many days ago.
+    await inPage(
+      page,
+      `(async () => {
+        const cache = await caches.open('pdf-cache')
+        const kept = await cache.match(${JSON.stringify(url)})
+        const headers = new Headers(kept.headers)
+        headers.set('date', new Date(Date.now() - ${days} * ${DAY_MS}).toUTCString())
+        await cache.put(${JSON.stringify(url)}, new Response(await kept.blob(), { status: 200, headers }))
+        return true
+      })()`,
+    )
+    await page.context().setOffline(true)
+    expect(await fetchStatus(page, url)).toBe(offlineStatus)
+    await page.context().setOffline(false)
+    if (offlineStatus === 0) {
+      // Online again, the network answers and its answer is kept in place of the expired one.
+      expect(await fetchStatus(page, url)).toBe(200)
+      await expect.poll(() => storedAt(page, url)).toBeGreaterThan(Date.now() - DAY_MS)
+    }
+  })
+
   it('keeps 20 documents and drops the one used least recently for the 21st', async () => {
     const names = Array.from({ length: 21 }, (_, i) => `${folder}/doc-${String(i + 1).padStart(2, '0')}.pdf`)
     await Promise.all(names.map((name) => upload(name)))
