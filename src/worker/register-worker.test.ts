@@ -66,19 +66,30 @@ describe('update-notice', () => {
   it('offers a reload as a status message and reloads only when asked', async () => {
     const reload = vi.fn()
     const wrapper = mount(UpdateNotice, { props: { reload } })
-    expect(wrapper.get('[role="status"]').text()).toContain('A new version of the portal is ready.')
+    // The region is on the page before its text, so that screen readers announce the text.
+    expect(wrapper.get('[role="status"]').text()).toBe('')
+    await vi.waitFor(() =>
+      expect(wrapper.get('[role="status"]').text()).toContain('A new version of the portal is ready.'),
+    )
     expect(reload).not.toHaveBeenCalled()
     await wrapper.get('button:not([aria-label])').trigger('click')
     expect(wrapper.get('button:not([aria-label])').text()).toBe('Reload')
     expect(reload).toHaveBeenCalledOnce()
   })
 
-  it('goes away when dismissed, without reloading', async () => {
+  it('goes away when dismissed, without reloading, handing focus back to where the keyboard came from', async () => {
     const reload = vi.fn()
-    const wrapper = mount(UpdateNotice, { props: { reload } })
-    await wrapper.get('button[aria-label="Dismiss"]').trigger('click')
+    const before = document.createElement('button')
+    document.body.appendChild(before)
+    const wrapper = mount(UpdateNotice, { props: { reload }, attachTo: document.body })
+    const dismiss = await vi.waitFor(() => wrapper.get('button[aria-label="Dismiss"]'))
+    before.focus()
+    ;(dismiss.element as HTMLElement).focus()
+    await dismiss.trigger('click')
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
     expect(reload).not.toHaveBeenCalled()
+    expect(document.activeElement).toBe(before)
+    wrapper.unmount()
   })
 
   it('is put on the page once, however many versions take over', async () => {
