@@ -27,5 +27,9 @@ if (isNativePlatform())
 
 if (isNativePlatform()) void installBackButton(router)
 
-// The offline worker, registered at once; the development server has none.
-if (import.meta.env.PROD) void import('./worker/register-worker').then(({ registerWorker }) => registerWorker())
+// The offline worker, registered at once; the development server has none. A registration module that
+// cannot be fetched (a dropped connection, a deployment replacing the files) leaves the app running.
+if (import.meta.env.PROD)
+  void import('./worker/register-worker')
+    .then(({ registerWorker }) => registerWorker())
+    .catch((failure: unknown) => console.warn('Offline worker registration failed:', failure))
