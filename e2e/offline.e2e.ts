@@ -322,6 +322,25 @@ describe('the documents the worker keeps', SLOW, () => {
   })
 })
 
+/** The focusable elements that, once focused (and so scrolled into view), lie wholly under the update notice. */
+const hiddenUnderNotice = (page: Page) =>
+  inPage<string[]>(
+    page,
+    `(() => {
+      const notice = document.querySelector('[data-testid="update-notice"] > div')
+      const hidden = []
+      for (const element of document.querySelectorAll('a[href], button, input, select, textarea')) {
+        if (notice.contains(element)) continue
+        element.focus()
+        const n = notice.getBoundingClientRect()
+        const r = element.getBoundingClientRect()
+        if (r.width > 0 && r.top >= n.top && r.bottom <= n.bottom && r.left >= n.left && r.right <= n.right)
+          hidden.push(element.outerHTML.slice(0, 80))
+      }
+      return hidden
+    })()`,
+  )
+
 describe('a new version taking over an open page', SLOW, () => {
   it('offers a reload instead of reloading under the user’s hands', async () => {
     const page = await controlledPage()
@@ -340,6 +359,9 @@ describe('a new version taking over an open page', SLOW, () => {
     // Nothing was reloaded: what the user typed is still there.
     expect(await page.inputValue('#login-email')).toBe('typed@example.test')
     await expectAccessible(page, 'update notice', '[data-testid="update-notice"]')
+    // At a phone's width nothing the keyboard reaches lies hidden under the notice, the page's end included.
+    await page.setViewportSize({ width: 390, height: 844 })
+    await expect.poll(() => hiddenUnderNotice(page)).toEqual([])
 
     await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: 'Reload' }).click()])
     await page.locator('#login-email').waitFor()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { registerWorker, WORKER_URL, type WorkerContainer } from './register-worker'
 import UpdateNotice from './update-notice.vue'
 
@@ -59,8 +59,11 @@ describe('registering the offline worker', () => {
 })
 
 describe('update-notice', () => {
+  enableAutoUnmount(afterEach)
   afterEach(() => {
     document.body.innerHTML = ''
+    document.body.removeAttribute('style')
+    document.documentElement.removeAttribute('style')
   })
 
   it('offers a reload as a status message and reloads only when asked', async () => {
@@ -77,19 +80,23 @@ describe('update-notice', () => {
     expect(reload).toHaveBeenCalledOnce()
   })
 
-  it('goes away when dismissed, without reloading, handing focus back to where the keyboard came from', async () => {
+  it('goes away when dismissed, without reloading, handing back focus and the room it kept', async () => {
     const reload = vi.fn()
     const before = document.createElement('button')
     document.body.appendChild(before)
     const wrapper = mount(UpdateNotice, { props: { reload }, attachTo: document.body })
     const dismiss = await vi.waitFor(() => wrapper.get('button[aria-label="Dismiss"]'))
+    // The page keeps room below its content for the notice while it is up.
+    await vi.waitFor(() => expect(document.body.style.paddingBottom).toMatch(/^\d+px$/))
+    expect(document.documentElement.style.scrollPaddingBottom).toBe(document.body.style.paddingBottom)
     before.focus()
     ;(dismiss.element as HTMLElement).focus()
     await dismiss.trigger('click')
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
     expect(reload).not.toHaveBeenCalled()
     expect(document.activeElement).toBe(before)
-    wrapper.unmount()
+    expect(document.body.style.paddingBottom).toBe('')
+    expect(document.documentElement.style.scrollPaddingBottom).toBe('')
   })
 
   it('is put on the page once, however many versions take over', async () => {
