@@ -136,6 +136,29 @@ describe('the build', () => {
 })
 
 describe('installing the app', SLOW, () => {
+  it('asks for the worker at once, before the page has finished loading, with the whole site as its scope', async () => {
+    const context = await browser.newContext()
+    contexts.push(context)
+    // Records each registration with the page's loading state at that moment, and the load event.
+    await context.addInitScript(`
+      window.workerLog = []
+      const register = navigator.serviceWorker.register.bind(navigator.serviceWorker)
+      navigator.serviceWorker.register = (url, options) => {
+        window.workerLog.push(['register', document.readyState])
+        return register(url, options)
+      }
+      window.addEventListener('load', () => window.workerLog.push(['load']))
+    `)
+    const page = await context.newPage()
+    await page.goto(`${APP_URL}/portal/videos/4815`)
+    const scope = await inPage<string>(page, 'navigator.serviceWorker.ready.then((r) => r.scope)')
+    expect(scope).toBe(`${APP_URL}/`)
+    await expect.poll(() => inPage<string[][]>(page, 'window.workerLog')).toContainEqual(['load'])
+    const log = await inPage<string[][]>(page, 'window.workerLog')
+    expect(log[0]?.[0]).toBe('register')
+    expect(log[0]?.[1]).not.toBe('complete')
+  })
+
   it('passes the browser checks for an installable app', async () => {
     // Browsers never offer installing in a private window, so this one has a profile of its own.
     const profile = await mkdtemp(join(tmpdir(), 'vorla-install-'))
