@@ -205,6 +205,20 @@ describe('starting without a network', SLOW, () => {
     }
     await expectAccessible(page, `offline ${path}`, 'main')
   })
+
+  it('starts a signed-in user’s portal at once, asking each of its start-up reads only once', async () => {
+    const page = await controlledPage()
+    await signedIn(page)
+    await page.context().setOffline(true)
+    const failed: string[] = []
+    page.on('requestfailed', (request) => failed.push(request.url()))
+    await page.goto(`${APP_URL}/portal/resources`)
+    // The screen's own error state, reached without the rows service's retries for an offline device.
+    await page.getByRole('button', { name: 'Try again' }).waitFor()
+    const asked = (part: string) => failed.filter((url) => url.includes(part)).length
+    expect(asked('/rest/v1/profiles?select=id&')).toBe(1)
+    expect(asked('/rest/v1/registrations?select=id&')).toBe(1)
+  })
 })
 
 describe('the documents the worker keeps', SLOW, () => {
