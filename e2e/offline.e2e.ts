@@ -39,9 +39,14 @@ const SLOW = { timeout: 120_000 }
 const inPage = <T>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>
 
 /** A page in a fresh profile, opened at `path` once the worker controls it and has stored the precache. */
-async function controlledPage(path = '/login'): Promise<Page> {
-  const context = await browser.newContext()
+async function controlledPage(
+  path = '/login',
+  options: { viewport?: { width: number; height: number }; phoneApp?: boolean } = {},
+): Promise<Page> {
+  const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {})
   contexts.push(context)
+  // Capacitor reads this before the app starts: the page runs as the iOS app.
+  if (options.phoneApp) await context.addInitScript({ content: "window.CapacitorCustomPlatform = { name: 'ios' }" })
   const page = await context.newPage()
   await page.goto(APP_URL + path)
   await inPage(page, 'navigator.serviceWorker.ready.then(() => true)')
@@ -378,18 +383,22 @@ const hiddenUnderNotice = (page: Page) =>
     })()`,
   )
 
+/** Deploys the next version of the worker while `page` is open; the build is put back afterwards. */
+async function deployNextVersion(page: Page): Promise<void> {
+  const original = await readFile(`${DIST}sw.js`, 'utf8')
+  await writeFile(`${DIST}sw.js`, `${original}\n// next version ${randomUUID()}\n`)
+  try {
+    await inPage(page, 'navigator.serviceWorker.getRegistration().then((r) => r.update()).then(() => true)')
+  } finally {
+    await writeFile(`${DIST}sw.js`, original)
+  }
+}
+
 describe('a new version taking over an open page', SLOW, () => {
   it('offers a reload instead of reloading under the user’s hands', async () => {
     const page = await controlledPage()
     await page.fill('#login-email', 'typed@example.test')
-    // The next version of the worker, deployed while the page is open; the build is put back afterwards.
-    const original = await readFile(`${DIST}sw.js`, 'utf8')
-    await writeFile(`${DIST}sw.js`, `${original}\n// next version\n`)
-    try {
-      await inPage(page, 'navigator.serviceWorker.getRegistration().then((r) => r.update()).then(() => true)')
-    } finally {
-      await writeFile(`${DIST}sw.js`, original)
-    }
+    await deployNextVersion(page)
 
     const notice = page.getByRole('status').filter({ hasText: 'A new version of the portal is ready.' })
     await notice.waitFor()
@@ -404,5 +413,17 @@ describe('a new version taking over an open page', SLOW, () => {
     await page.locator('#login-email').waitFor()
     expect(await page.inputValue('#login-email')).toBe('')
     expect(await notice.count()).toBe(0)
+  })
+
+  it.each([390, 820])('in the phone app %i pixels wide, keeps the notice clear of the tab bar', async (width) => {
+    const page = await controlledPage('/login', { viewport: { width, height: 900 }, phoneApp: true })
+    await signedIn(page)
+    const tabs = page.locator('[data-testid="bottom-nav"]')
+    await tabs.waitFor()
+    await deployNextVersion(page)
+    const notice = page.locator('[data-testid="update-notice"] > div')
+    await notice.waitFor()
+    const [box, bar] = await Promise.all([notice.boundingBox(), tabs.boundingBox()])
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y)
   })
 })
