@@ -415,15 +415,20 @@ describe('a new version taking over an open page', SLOW, () => {
     expect(await notice.count()).toBe(0)
   })
 
-  it.each([390, 820])('in the phone app %i pixels wide, keeps the notice clear of the tab bar', async (width) => {
-    const page = await controlledPage('/login', { viewport: { width, height: 900 }, phoneApp: true })
-    await signedIn(page)
-    const tabs = page.locator('[data-testid="bottom-nav"]')
-    await tabs.waitFor()
-    await deployNextVersion(page)
-    const notice = page.locator('[data-testid="update-notice"] > div')
-    await notice.waitFor()
-    const [box, bar] = await Promise.all([notice.boundingBox(), tabs.boundingBox()])
-    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y)
-  })
+  it.each([390, 820])(
+    'in the phone app %i pixels wide, keeps the notice clear of the tab bar and the screen in place',
+    async (width) => {
+      const page = await controlledPage('/login', { viewport: { width, height: 900 }, phoneApp: true })
+      await signedIn(page)
+      const tabs = page.locator('[data-testid="bottom-nav"]')
+      await tabs.waitFor()
+      await deployNextVersion(page)
+      const notice = page.locator('[data-testid="update-notice"] > div')
+      await notice.waitFor()
+      const [box, bar] = await Promise.all([notice.boundingBox(), tabs.boundingBox()])
+      expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y)
+      // The app's pages scroll inside its layout: the document itself stays as tall as the screen.
+      expect(await inPage<number>(page, 'document.scrollingElement.scrollHeight - window.innerHeight')).toBe(0)
+    },
+  )
 })
