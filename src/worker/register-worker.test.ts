@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { type DOMWrapper, enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { registerWorker, WORKER_URL, type WorkerContainer } from './register-worker'
 import UpdateNotice from './update-notice.vue'
 
@@ -80,7 +80,10 @@ describe('update-notice', () => {
     expect(reload).toHaveBeenCalledOnce()
   })
 
-  it('goes away when dismissed, without reloading, handing back focus and the room it kept', async () => {
+  it.each([
+    ['the Dismiss button', (button: Pick<DOMWrapper<Element>, 'trigger'>) => button.trigger('click')],
+    ['Escape', (button: Pick<DOMWrapper<Element>, 'trigger'>) => button.trigger('keydown', { key: 'Escape' })],
+  ])('goes away by %s, without reloading, handing back focus and the room it kept', async (_, close) => {
     const reload = vi.fn()
     const before = document.createElement('button')
     document.body.appendChild(before)
@@ -91,7 +94,7 @@ describe('update-notice', () => {
     expect(document.documentElement.style.scrollPaddingBottom).toBe(document.body.style.paddingBottom)
     before.focus()
     ;(dismiss.element as HTMLElement).focus()
-    await dismiss.trigger('click')
+    await close(dismiss)
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
     expect(reload).not.toHaveBeenCalled()
     expect(document.activeElement).toBe(before)
