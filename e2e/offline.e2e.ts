@@ -39,9 +39,14 @@ const SLOW = { timeout: 120_000 }
 const inPage = <T>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>
 
 /** A page in a fresh profile, opened at `path` once the worker controls it and has stored the precache. */
-async function controlledPage(path = '/login'): Promise<Page> {
-  const context = await browser.newContext()
+async function controlledPage(
+  path = '/login',
+  options: { viewport?: { width: number; height: number }; phoneApp?: boolean } = {},
+): Promise<Page> {
+  const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {})
   contexts.push(context)
+  // Capacitor reads this before the app starts: the page runs as the iOS app.
+  if (options.phoneApp) await context.addInitScript({ content: "window.CapacitorCustomPlatform = { name: 'ios' }" })
   const page = await context.newPage()
   await page.goto(APP_URL + path)
   await inPage(page, 'navigator.serviceWorker.ready.then(() => true)')
@@ -136,6 +141,29 @@ describe('the build', () => {
 })
 
 describe('installing the app', SLOW, () => {
+  it('asks for the worker at once, before the page has finished loading, with the whole site as its scope', async () => {
+    const context = await browser.newContext()
+    contexts.push(context)
+    // Records each registration with the page's loading state at that moment, and the load event.
+    await context.addInitScript(`
+      window.workerLog = []
+      const register = navigator.serviceWorker.register.bind(navigator.serviceWorker)
+      navigator.serviceWorker.register = (url, options) => {
+        window.workerLog.push(['register', document.readyState])
+        return register(url, options)
+      }
+      window.addEventListener('load', () => window.workerLog.push(['load']))
+    `)
+    const page = await context.newPage()
+    await page.goto(`${APP_URL}/portal/videos/4815`)
+    const scope = await inPage<string>(page, 'navigator.serviceWorker.ready.then((r) => r.scope)')
+    expect(scope).toBe(`${APP_URL}/`)
+    await expect.poll(() => inPage<string[][]>(page, 'window.workerLog')).toContainEqual(['load'])
+    const log = await inPage<string[][]>(page, 'window.workerLog')
+    expect(log[0]?.[0]).toBe('register')
+    expect(log[0]?.[1]).not.toBe('complete')
+  })
+
   it('passes the browser checks for an installable app', async () => {
     // Browsers never offer installing in a private window, so this one has a profile of its own.
     const profile = await mkdtemp(join(tmpdir(), 'vorla-install-'))
@@ -181,6 +209,20 @@ describe('starting without a network', SLOW, () => {
       expect(await page.inputValue('#login-email')).toBe('someone@example.test')
     }
     await expectAccessible(page, `offline ${path}`, 'main')
+  })
+
+  it('starts a signed-in user’s portal at once, asking each of its start-up reads only once', async () => {
+    const page = await controlledPage()
+    await signedIn(page)
+    await page.context().setOffline(true)
+    const failed: string[] = []
+    page.on('requestfailed', (request) => failed.push(request.url()))
+    await page.goto(`${APP_URL}/portal/resources`)
+    // The screen's own error state, reached without the rows service's retries for an offline device.
+    await page.getByRole('button', { name: 'Try again' }).waitFor()
+    const asked = (part: string) => failed.filter((url) => url.includes(part)).length
+    expect(asked('/rest/v1/profiles?select=id&')).toBe(1)
+    expect(asked('/rest/v1/registrations?select=id&')).toBe(1)
   })
 })
 
@@ -250,6 +292,49 @@ describe('the documents the worker keeps', SLOW, () => {
     await expect.poll(() => pdfCacheUrls(page)).toEqual([publicUrl(name)])
   })
 
+  const DAY_MS = 86_400_000
+  const storedAt = (page: Page, url: string) =>
+    inPage<number>(
+      page,
+      `caches.open('pdf-cache').then((c) => c.match(${JSON.stringify(url)})).then((r) => Date.parse(r.headers.get('date')))`,
+    )
+
+  it.each([
+    ['29 days ago is still served offline', 29, 200],
+    ['31 days ago is not served offline', 31, 0],
+  ])('a document stored %s', async (_, days, offlineStatus) => {
+    const name = `${folder}/aged-${days}.pdf`
+    await upload(name)
+    uploaded.push(name)
+    const url = publicUrl(name)
+    const page = await controlledPage()
+    expect(await fetchStatus(page, url)).toBe(200)
+    await expect.poll(() => pdfCacheUrls(page)).toEqual([url])
+    // The storage service shows another origin no Date; the kept answer carries the moment it was stored.
+    expect(await storedAt(page, url)).toBeGreaterThan(Date.now() - DAY_MS)
+
+    // Ages the kept answer, as if it had been stored that many days ago.
+    await inPage(
+      page,
+      `(async () => {
+        const cache = await caches.open('pdf-cache')
+        const kept = await cache.match(${JSON.stringify(url)})
+        const headers = new Headers(kept.headers)
+        headers.set('date', new Date(Date.now() - ${days} * ${DAY_MS}).toUTCString())
+        await cache.put(${JSON.stringify(url)}, new Response(await kept.blob(), { status: 200, headers }))
+        return true
+      })()`,
+    )
+    await page.context().setOffline(true)
+    expect(await fetchStatus(page, url)).toBe(offlineStatus)
+    await page.context().setOffline(false)
+    if (offlineStatus === 0) {
+      // Online again, the network answers and its answer is kept in place of the expired one.
+      expect(await fetchStatus(page, url)).toBe(200)
+      await expect.poll(() => storedAt(page, url)).toBeGreaterThan(Date.now() - DAY_MS)
+    }
+  })
+
   it('keeps 20 documents and drops the one used least recently for the 21st', async () => {
     const names = Array.from({ length: 21 }, (_, i) => `${folder}/doc-${String(i + 1).padStart(2, '0')}.pdf`)
     await Promise.all(names.map((name) => upload(name)))
@@ -279,28 +364,71 @@ describe('the documents the worker keeps', SLOW, () => {
   })
 })
 
+/** The focusable elements that, once focused (and so scrolled into view), lie wholly under the update notice. */
+const hiddenUnderNotice = (page: Page) =>
+  inPage<string[]>(
+    page,
+    `(() => {
+      const notice = document.querySelector('[data-testid="update-notice"] > div')
+      const hidden = []
+      for (const element of document.querySelectorAll('a[href], button, input, select, textarea')) {
+        if (notice.contains(element)) continue
+        element.focus()
+        const n = notice.getBoundingClientRect()
+        const r = element.getBoundingClientRect()
+        if (r.width > 0 && r.top >= n.top && r.bottom <= n.bottom && r.left >= n.left && r.right <= n.right)
+          hidden.push(element.outerHTML.slice(0, 80))
+      }
+      return hidden
+    })()`,
+  )
+
+/** Deploys the next version of the worker while `page` is open; the build is put back afterwards. */
+async function deployNextVersion(page: Page): Promise<void> {
+  const original = await readFile(`${DIST}sw.js`, 'utf8')
+  await writeFile(`${DIST}sw.js`, `${original}\n// next version ${randomUUID()}\n`)
+  try {
+    await inPage(page, 'navigator.serviceWorker.getRegistration().then((r) => r.update()).then(() => true)')
+  } finally {
+    await writeFile(`${DIST}sw.js`, original)
+  }
+}
+
 describe('a new version taking over an open page', SLOW, () => {
   it('offers a reload instead of reloading under the user’s hands', async () => {
     const page = await controlledPage()
     await page.fill('#login-email', 'typed@example.test')
-    // The next version of the worker, deployed while the page is open; the build is put back afterwards.
-    const original = await readFile(`${DIST}sw.js`, 'utf8')
-    await writeFile(`${DIST}sw.js`, `${original}\n// next version\n`)
-    try {
-      await inPage(page, 'navigator.serviceWorker.getRegistration().then((r) => r.update()).then(() => true)')
-    } finally {
-      await writeFile(`${DIST}sw.js`, original)
-    }
+    await deployNextVersion(page)
 
     const notice = page.getByRole('status').filter({ hasText: 'A new version of the portal is ready.' })
     await notice.waitFor()
     // Nothing was reloaded: what the user typed is still there.
     expect(await page.inputValue('#login-email')).toBe('typed@example.test')
     await expectAccessible(page, 'update notice', '[data-testid="update-notice"]')
+    // At a phone's width nothing the keyboard reaches lies hidden under the notice, the page's end included.
+    await page.setViewportSize({ width: 390, height: 844 })
+    await expect.poll(() => hiddenUnderNotice(page)).toEqual([])
 
     await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: 'Reload' }).click()])
     await page.locator('#login-email').waitFor()
     expect(await page.inputValue('#login-email')).toBe('')
     expect(await notice.count()).toBe(0)
   })
+
+  it.each([390, 820])(
+    'in the phone app %i pixels wide, keeps the notice clear of the tab bar and the screen in place',
+    async (width) => {
+      const page = await controlledPage('/login', { viewport: { width, height: 900 }, phoneApp: true })
+      await signedIn(page)
+      const tabs = page.locator('[data-testid="bottom-nav"]')
+      await tabs.waitFor()
+      await deployNextVersion(page)
+      const notice = page.locator('[data-testid="update-notice"] > div')
+      await notice.waitFor()
+      const [box, bar] = await Promise.all([notice.boundingBox(), tabs.boundingBox()])
+      expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y)
+      // The app's pages scroll inside its layout: the document itself stays as tall as the screen.
+      expect(await inPage<number>(page, 'document.scrollingElement.scrollHeight - window.innerHeight')).toBe(0)
+    },
+  )
 })

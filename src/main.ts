@@ -6,6 +6,7 @@ import AppRoot from '@/app/app-root.vue'
 import { installBackButton } from '@/app/back-button'
 import { isNativePlatform } from '@/app/platform'
 import { createAppRouter } from '@/app/router'
+import { registerWorker } from '@/worker/register-worker'
 import './style.css'
 
 const router = createAppRouter()
@@ -27,5 +28,7 @@ if (isNativePlatform())
 
 if (isNativePlatform()) void installBackButton(router)
 
-// The offline worker, registered at once; the development server has none.
-if (import.meta.env.PROD) void import('./worker/register-worker').then(({ registerWorker }) => registerWorker())
+// The offline worker, registered at once, while the page is still loading: its module is part of this
+// one, since a module fetched on demand arrives only after the page has loaded. The development server
+// has no worker.
+if (import.meta.env.PROD) void registerWorker()

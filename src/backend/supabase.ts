@@ -13,3 +13,11 @@ export const supabase = createClient<Database>(settings.supabaseUrl, settings.su
     flowType: 'implicit',
   },
 })
+
+// The rows service retries a failed read three times over seven seconds. With the device offline there
+// is nothing to wait for: reads then fail at once, and screens show their error states straight away
+// instead of after the retries (start-up would otherwise hold a blank page while its reads wait them out).
+// The setting is read as each request is built; online, reads keep their retries.
+Object.defineProperty((supabase as unknown as { rest: object }).rest, 'retry', {
+  get: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+})

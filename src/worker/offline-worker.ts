@@ -5,6 +5,7 @@
 // with the stored `index.html`, keeps the PDF documents a user opened for later reading, and lets every
 // other request pass untouched. Built for the build (Node), not for the browser.
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa'
+import type { RuntimeCaching } from 'workbox-build'
 
 /** Name of the runtime cache of opened PDF documents. */
 export const PDF_CACHE = 'pdf-cache'
@@ -33,6 +34,27 @@ export const manifest: Partial<ManifestOptions> = {
     { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
     { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
+}
+
+type WorkboxPlugin = NonNullable<NonNullable<RuntimeCaching['options']>['plugins']>[number]
+
+/**
+ * Dates a kept document with the moment it was stored. The PDF cache serves an entry for at most
+ * `PDF_CACHE_SECONDS` after its `Date`, but a document from another origin (the storage service's) shows
+ * the worker no `Date` unless that service exposes it, and Workbox then counts the age from the entry's
+ * last use only: a document opened every few weeks would be served forever, never asked of the network
+ * again. An answer that shows its `Date` keeps it; an opaque one cannot be read or rewritten and is left
+ * to the last-use count.
+ *
+ * The build copies the function's text into the worker, so it uses nothing but the worker's globals.
+ */
+export const dateStoredDocuments: WorkboxPlugin = {
+  cacheWillUpdate: async ({ response }) => {
+    if (response.type === 'opaque' || response.headers.has('date')) return response
+    const headers = new Headers(response.headers)
+    headers.set('date', new Date().toUTCString())
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers })
+  },
 }
 
 /** The options of vite-plugin-pwa. */
@@ -68,6 +90,8 @@ export const offlineWorkerOptions: Partial<VitePWAOptions> = {
           cacheName: PDF_CACHE,
           expiration: { maxEntries: PDF_CACHE_ENTRIES, maxAgeSeconds: PDF_CACHE_SECONDS },
           cacheableResponse: { statuses: [0, 200] },
+          // After the check above, so that only answers that will be kept are dated.
+          plugins: [dateStoredDocuments],
         },
       },
     ],

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { type DOMWrapper, enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { registerWorker, WORKER_URL, type WorkerContainer } from './register-worker'
 import UpdateNotice from './update-notice.vue'
 
@@ -59,26 +59,47 @@ describe('registering the offline worker', () => {
 })
 
 describe('update-notice', () => {
+  enableAutoUnmount(afterEach)
   afterEach(() => {
     document.body.innerHTML = ''
+    document.body.removeAttribute('style')
+    document.documentElement.removeAttribute('style')
   })
 
   it('offers a reload as a status message and reloads only when asked', async () => {
     const reload = vi.fn()
     const wrapper = mount(UpdateNotice, { props: { reload } })
-    expect(wrapper.get('[role="status"]').text()).toContain('A new version of the portal is ready.')
+    // The region is on the page before its text, so that screen readers announce the text.
+    expect(wrapper.get('[role="status"]').text()).toBe('')
+    await vi.waitFor(() =>
+      expect(wrapper.get('[role="status"]').text()).toContain('A new version of the portal is ready.'),
+    )
     expect(reload).not.toHaveBeenCalled()
     await wrapper.get('button:not([aria-label])').trigger('click')
     expect(wrapper.get('button:not([aria-label])').text()).toBe('Reload')
     expect(reload).toHaveBeenCalledOnce()
   })
 
-  it('goes away when dismissed, without reloading', async () => {
+  it.each([
+    ['the Dismiss button', (button: Pick<DOMWrapper<Element>, 'trigger'>) => button.trigger('click')],
+    ['Escape', (button: Pick<DOMWrapper<Element>, 'trigger'>) => button.trigger('keydown', { key: 'Escape' })],
+  ])('goes away by %s, without reloading, handing back focus and the room it kept', async (_, close) => {
     const reload = vi.fn()
-    const wrapper = mount(UpdateNotice, { props: { reload } })
-    await wrapper.get('button[aria-label="Dismiss"]').trigger('click')
+    const before = document.createElement('button')
+    document.body.appendChild(before)
+    const wrapper = mount(UpdateNotice, { props: { reload }, attachTo: document.body })
+    const dismiss = await vi.waitFor(() => wrapper.get('button[aria-label="Dismiss"]'))
+    // The page keeps room below its content for the notice while it is up.
+    await vi.waitFor(() => expect(document.body.style.paddingBottom).toMatch(/^\d+px$/))
+    expect(document.documentElement.style.scrollPaddingBottom).toBe(document.body.style.paddingBottom)
+    before.focus()
+    ;(dismiss.element as HTMLElement).focus()
+    await close(dismiss)
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
     expect(reload).not.toHaveBeenCalled()
+    expect(document.activeElement).toBe(before)
+    expect(document.body.style.paddingBottom).toBe('')
+    expect(document.documentElement.style.scrollPaddingBottom).toBe('')
   })
 
   it('is put on the page once, however many versions take over', async () => {
