@@ -9,6 +9,19 @@ import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
 import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
 
+// The page's globals as the callbacks run in the page use them: this file is checked without the DOM's types.
+interface PageElement {
+  id: string
+  tagName: string
+  textContent: string | null
+  getAttribute(name: string): string | null
+}
+declare const document: {
+  activeElement: PageElement | null
+  documentElement: { scrollWidth: number }
+}
+declare const window: { innerWidth: number }
+
 const PASSWORD = 'password-123'
 const PHONE = { width: 390, height: 844 }
 const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, nodeClientOptions())
