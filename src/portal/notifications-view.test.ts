@@ -263,6 +263,11 @@ describe('notifications-view: failures', () => {
     await vi.waitFor(() => expect(screen.find('[data-testid="notifications-error"] p').text()).toBe('Could not save'))
     expect(await readFlags(user.id)).toEqual({ Stuck: false })
     expect(markAllButton(screen).exists()).toBe(true)
+
+    // The card the dialog came from has gone behind the error panel: closing leaves the focus on the heading.
+    byTestId('notification-close')!.click()
+    await vi.waitFor(() => expect(dialog()).toBeNull())
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.get('h1').element))
   })
 
   it('shows the loading panel while a read runs, even with an error present', async () => {
