@@ -47,14 +47,29 @@ async function send(wrapper: VueWrapper): Promise<void> {
 const fieldErrors = (wrapper: VueWrapper) => wrapper.findAll('p.text-red-600').map((p) => p.text())
 
 describe('contact-view: checking the form', () => {
+  // Longer texts than the service stores are refused here, with a sentence instead of the service's error.
+  const longSubject = 'S'.repeat(1001)
+  const longMessage = ` ${'M'.repeat(20001)} `
   it.each([
-    ['', '', ['Subject is required', 'Message is required']],
-    ['   ', ' \n ', ['Subject is required', 'Message is required']],
-    ['  ab  ', '  123456789  ', ['Subject must be at least 3 characters', 'Message must be at least 10 characters']],
-    ['abc', '', ['Message is required']],
-    ['', '1234567890', ['Subject is required']],
-  ])('subject %j and message %j are refused with %j', async (subject, message, errors) => {
-    const wrapper = mount(ContactView)
+    ['empty', '', '', ['Subject is required', 'Message is required']],
+    ['blank', '   ', ' \n ', ['Subject is required', 'Message is required']],
+    [
+      'too short once trimmed',
+      '  ab  ',
+      '  123456789  ',
+      ['Subject must be at least 3 characters', 'Message must be at least 10 characters'],
+    ],
+    ['message missing', 'abc', '', ['Message is required']],
+    ['subject missing', '', '1234567890', ['Subject is required']],
+    [
+      'too long',
+      longSubject,
+      longMessage,
+      ['Subject must be at most 1,000 characters', 'Message must be at most 20,000 characters'],
+    ],
+    ['message too long', 'abc', longMessage, ['Message must be at most 20,000 characters']],
+  ])('refuses texts: %s', async (_case, subject, message, errors) => {
+    const wrapper = mount(ContactView, { attachTo: document.body })
     await fill(wrapper, subject, message)
     await send(wrapper)
 
@@ -62,7 +77,22 @@ describe('contact-view: checking the form', () => {
     expect(wrapper.get('#contact-message').classes()).toContain(
       errors.some((e) => e.startsWith('Message')) ? 'border-red-500' : 'border-gray-300',
     )
+    // The first refused field has the focus, and its error is what a screen reader reads with it.
+    const first = errors[0]!.startsWith('Subject') ? '#contact-subject' : '#contact-message'
+    expect(document.activeElement).toBe(wrapper.get(first).element)
+    expect(document.getElementById(wrapper.get(first).attributes('aria-describedby')!)?.textContent).toBe(errors[0])
     expect(await storedInquiries()).toEqual([])
+  })
+
+  it.each([
+    ['longest', 'S'.repeat(1000), 'M'.repeat(20000)],
+    ['shortest', 'abc', '1234567890'],
+  ])('sends the %s texts the service stores', async (_case, subject, message) => {
+    const wrapper = mount(ContactView)
+    await fill(wrapper, subject, message)
+    await send(wrapper)
+    expect(wrapper.text()).toContain('Message Sent')
+    expect(await storedInquiries()).toMatchObject([{ subject, body: message }])
   })
 
   it('keeps the errors while the user types, and sends on the next valid submit', async () => {
@@ -79,7 +109,7 @@ describe('contact-view: checking the form', () => {
 
 describe('contact-view: sending', () => {
   it('stores a trimmed inquiry in the sender’s name and offers a fresh form', async () => {
-    const wrapper = mount(ContactView)
+    const wrapper = mount(ContactView, { attachTo: document.body })
     await fill(wrapper, '  Abc  ', '\n  1234567890  ')
     await send(wrapper)
 
@@ -96,6 +126,8 @@ describe('contact-view: sending', () => {
     expect(wrapper.text()).toContain(
       "Thank you for reaching out! We've received your inquiry and will respond as soon as possible. You'll receive a notification when we reply.",
     )
+    // The form went with the focused button: the keyboard lands on the confirmation, then on the new form.
+    expect(document.activeElement?.textContent?.trim()).toBe('Message Sent')
 
     await wrapper
       .findAll('button')
@@ -104,6 +136,8 @@ describe('contact-view: sending', () => {
     expect((wrapper.get('#contact-subject').element as HTMLInputElement).value).toBe('')
     expect((wrapper.get('#contact-message').element as HTMLTextAreaElement).value).toBe('')
     expect(fieldErrors(wrapper)).toEqual([])
+    await flushPromises()
+    expect(document.activeElement).toBe(wrapper.get('#contact-subject').element)
   })
 
   it('shows a refused send above the form, keeps the texts, and sends on a retry', async () => {

@@ -64,7 +64,7 @@ async function openScreen(notices: Notice[], beforeOpening?: () => void) {
   const router = createAppRouter(createMemoryHistory())
   await router.push('/portal/notifications')
   beforeOpening?.()
-  const screen = mount(NotificationsView, { global: { plugins: [pinia, router] } })
+  const screen = mount(NotificationsView, { attachTo: document.body, global: { plugins: [pinia, router] } })
   await vi.waitFor(() => expect(useNotifications().isLoading).toBe(false))
   await flushPromises()
   return { user, screen, store: useNotifications() }
@@ -211,8 +211,11 @@ describe('notifications-view: marking all read', () => {
       .from('notifications')
       .insert({ user_id: others.id, notification_type: 'broadcast', title: 'Not hers' })
 
+    ;(markAllButton(screen).element as HTMLButtonElement).focus()
     await markAllButton(screen).trigger('click')
     await vi.waitFor(() => expect(markAllButton(screen).exists()).toBe(false))
+    // The focused button has gone: the keyboard stays on the screen, at its heading.
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.get('h1').element))
 
     expect(cards(screen).map((c) => c.attributes('data-unread'))).toEqual([undefined, undefined, undefined])
     expect(await readFlags(user.id)).toEqual({ One: true, Two: true, Three: true })
@@ -243,9 +246,12 @@ describe('notifications-view: failures', () => {
     expect(panel.find('p').text()).toBe('Service unavailable')
     expect(cards(screen)).toHaveLength(0)
 
-    await screen.find('[data-testid="notifications-retry"]').trigger('click')
+    const retry = screen.get('[data-testid="notifications-retry"]')
+    ;(retry.element as HTMLButtonElement).focus()
+    await retry.trigger('click')
     await vi.waitFor(() => expect(cards(screen)).toHaveLength(1))
     expect(screen.find('[data-testid="notifications-error"]').exists()).toBe(false)
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.get('h1').element))
   })
 
   it('shows a failed marking as the error panel, and leaves the notification unread', async () => {
@@ -257,6 +263,11 @@ describe('notifications-view: failures', () => {
     await vi.waitFor(() => expect(screen.find('[data-testid="notifications-error"] p').text()).toBe('Could not save'))
     expect(await readFlags(user.id)).toEqual({ Stuck: false })
     expect(markAllButton(screen).exists()).toBe(true)
+
+    // The card the dialog came from has gone behind the error panel: closing leaves the focus on the heading.
+    byTestId('notification-close')!.click()
+    await vi.waitFor(() => expect(dialog()).toBeNull())
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.get('h1').element))
   })
 
   it('shows the loading panel while a read runs, even with an error present', async () => {

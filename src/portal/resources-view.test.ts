@@ -49,8 +49,8 @@ async function signIn(options: { admin?: boolean } = {}): Promise<void> {
   if (error) throw error
 }
 
-async function openScreen(): Promise<VueWrapper> {
-  const wrapper = mount(ResourcesView)
+async function openScreen(options: { attachTo?: HTMLElement } = {}): Promise<VueWrapper> {
+  const wrapper = mount(ResourcesView, options)
   await vi.waitFor(() => expect(wrapper.text()).not.toContain('Loading resources...'))
   return wrapper
 }
@@ -83,6 +83,12 @@ describe('resources-view: the list', () => {
       ['Venue Guide', '2.5 MB · PDF'],
       ['Agenda Draft', '512 B · PDF'],
     ])
+    // Each card's "View" and "Download" are told apart by the title that describes them.
+    const described = wrapper.findAll('[data-testid="resource-card"]').map((card) => {
+      const titleId = card.get('h2').attributes('id')
+      return card.findAll('button').map((b) => b.attributes('aria-describedby') === titleId && titleId !== undefined)
+    })
+    expect(described).toEqual(Array(4).fill([true, true]))
   })
 
   it('shows just "PDF" for a document whose size is not recorded', async () => {
@@ -117,15 +123,19 @@ describe('resources-view: the list', () => {
 
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     backend.failNext('POST', '/storage/v1/object/list/resources', { status: 503, message: 'storage is down' })
-    const wrapper = await openScreen()
+    const wrapper = await openScreen({ attachTo: document.body })
 
     expect(wrapper.get('[role="alert"]').text()).toContain('storage is down')
     expect(wrapper.find('[data-testid="resource-list"]').exists()).toBe(false)
     expect(logged).toHaveBeenCalledWith('Failed to load resources:', expect.anything())
 
-    await button(wrapper, 'Try again').trigger('click')
+    const retry = button(wrapper, 'Try again')
+    ;(retry.element as HTMLButtonElement).focus()
+    await retry.trigger('click')
     await vi.waitFor(() => expect(cards(wrapper)).toEqual([['Agenda', '10 B · PDF']]))
     expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    // The button went with the error box; the keyboard is left on the heading, not on the page.
+    await vi.waitFor(() => expect(document.activeElement).toBe(wrapper.get('h1').element))
   })
 })
 

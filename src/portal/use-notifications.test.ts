@@ -81,6 +81,22 @@ describe('fetchNotifications', () => {
     expect(store.isLoading).toBe(false)
   })
 
+  it("reads every notification past the row API's page of 1,000", async () => {
+    const alice = await signInAs('alice')
+    await backend.backend.db.query(
+      `insert into public.notifications (user_id, notification_type, title, created_at)
+       select $1, 'broadcast', 'Notice ' || n, timestamptz '2026-01-01' + n * interval '1 minute'
+       from generate_series(1, 1001) as n`,
+      [alice.id],
+    )
+    const store = useNotifications()
+    await store.fetchNotifications()
+    expect(store.notifications).toHaveLength(1001)
+    expect(store.unreadCount).toBe(1001)
+    expect(store.notifications[0]!.title).toBe('Notice 1001')
+    expect(store.notifications.at(-1)!.title).toBe('Notice 1')
+  })
+
   it('gives an empty list, no unread and no error when there are none', async () => {
     await signInAs('alice')
     const store = useNotifications()
@@ -256,25 +272,31 @@ describe('a change of signed-in user', () => {
     expect(store.notifications.map((n) => n.title)).toEqual(['For Bob'])
   })
 
-  it('drops the answer of a fetch that was under way when the user signed out', async () => {
-    const alice = await signInAs('alice')
-    await notify(alice.id, [{ title: 'For Alice', created_at: '2026-01-01T10:00:00Z' }])
-    const store = useNotifications()
-    // Hold the answer of the read back until the sign-out has gone through.
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    const realFetch = globalThis.fetch
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const answer = await realFetch(input, init)
-      if (String(input instanceof Request ? input.url : input).includes('/rest/v1/notifications')) await held
-      return answer
-    })
+  it.each([['answered'], ['refused']])(
+    'drops a fetch that was under way when the user signed out (%s)',
+    async (how) => {
+      const alice = await signInAs('alice')
+      await notify(alice.id, [{ title: 'For Alice', created_at: '2026-01-01T10:00:00Z' }])
+      const store = useNotifications()
+      // Hold the answer of the read back until the sign-out has gone through.
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const realFetch = globalThis.fetch
+      vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        const answer = await realFetch(input, init)
+        if (String(input instanceof Request ? input.url : input).includes('/rest/v1/notifications')) await held
+        return answer
+      })
 
-    const fetching = store.fetchNotifications()
-    await useAuth().signOut()
-    release()
-    await fetching
+      if (how === 'refused') backend.failNext('GET', '/rest/v1/notifications', { status: 500, message: 'unavailable' })
 
-    expect(store.notifications).toEqual([])
-  })
+      const fetching = store.fetchNotifications()
+      await useAuth().signOut()
+      release()
+      await fetching
+
+      expect(store.notifications).toEqual([])
+      expect(store.error).toBeNull()
+    },
+  )
 })

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef, watch } from 'vue'
 import { useAuth } from '@/account/use-auth'
 import { notificationTypeLabel, type UserNotification } from '@/backend/records'
+import { allPages } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
 import { asFailure, type Failure } from '@/backend/failure'
 import { failureText } from '@/backend/failure-text'
@@ -49,19 +50,25 @@ export const useNotifications = defineStore('notifications', () => {
     isLoading.value = true
     error.value = null
     try {
-      const { data, error: failure } = await supabase
-        .from('notifications')
-        .select('*')
-        .eq('user_id', userId)
-        .order('created_at', { ascending: false })
-      if (failure) throw failure
+      // Every notification, past the row API's page cap, so that the unread count holds for long lists too;
+      // the id settles the order of equal times, so that pages do not overlap.
+      const rows = await allPages((from, to) =>
+        supabase
+          .from('notifications')
+          .select('*')
+          .eq('user_id', userId)
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .range(from, to),
+      )
       // An answer for a user who has since signed out or changed must not show for the next one.
-      if (auth.user?.id === userId) notifications.value = data ?? []
+      if (auth.user?.id === userId) notifications.value = rows
     } catch (failure) {
       console.error('Error fetching notifications:', failure)
-      error.value = failureText(asFailure(failure))
+      if (auth.user?.id === userId) error.value = failureText(asFailure(failure))
     } finally {
-      isLoading.value = false
+      // The next user's state is their own fetch's to set.
+      if (auth.user?.id === userId) isLoading.value = false
     }
   }
 
