@@ -270,3 +270,51 @@ describe('messages-view: broadcasting', () => {
     expect(button(wrapper, 'Send Broadcast').attributes('disabled')).toBeUndefined()
   })
 })
+
+describe('messages-view: a send under way', () => {
+  type Write = (wrapper: VueWrapper) => Promise<void>
+  const writeBroadcast: Write = async (wrapper) => {
+    await wrapper.find('[data-testid="new-broadcast"]').trigger('click')
+    await dialog(wrapper).find('#broadcast-subject').setValue('Opening day')
+    await dialog(wrapper).find('#broadcast-body').setValue('Doors open at 8.')
+  }
+  const writeReply: Write = async (wrapper) => {
+    await inquiry(await attendee('Ann'), 'Parking', DAY)
+    await useAdminMessages().fetchInquiries()
+    await flushPromises()
+    await wrapper.find('[data-testid="inquiry-row"]').trigger('click')
+    await dialog(wrapper).find('textarea').setValue('Level 2 is free.')
+  }
+
+  it.each([
+    ['broadcast', 'sendBroadcast', writeBroadcast, 'Broadcast Sent!'],
+    ['reply', 'replyToInquiry', writeReply, 'Reply Sent!'],
+  ] as const)(
+    'keeps the %s dialog open, its close controls off, until the send ends and its notice shows',
+    async (_, action, write, notice) => {
+      const wrapper = await openMessages()
+      await write(wrapper)
+      const messages = useAdminMessages()
+      const real = messages[action]
+      let release = () => {}
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      vi.spyOn(messages, action).mockImplementation(async (id: string, text: string) => {
+        await gate
+        return real(id, text)
+      })
+
+      await dialog(wrapper).find('form').trigger('submit')
+      await vi.waitFor(() => expect(dialog(wrapper).text()).toContain('Sending...'))
+      expect(dialog(wrapper).find('[data-testid="dialog-close"]').attributes('disabled')).toBeDefined()
+      expect(button(wrapper, 'Cancel').attributes('disabled')).toBeDefined()
+      await dialog(wrapper).find('[data-testid="dialog-close"]').trigger('click')
+      await button(wrapper, 'Cancel').trigger('click')
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+      await flushPromises()
+      expect(dialog(wrapper).exists()).toBe(true)
+
+      release()
+      await vi.waitFor(() => expect(dialog(wrapper).text()).toContain(notice))
+    },
+  )
+})
