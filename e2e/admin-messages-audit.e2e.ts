@@ -111,6 +111,15 @@ describe('messages screen', () => {
       expect(await scrollsSideways(page)).toBe(false)
       await expectAccessible(page, `inquiry dialog (${name})`)
       await page.screenshot({ path: `/tmp/messages-inquiry-${name}.png` })
+
+      // The inquiry goes meanwhile: the refused reply keeps its text and the focus returns to its button.
+      await service.from('messages').delete().eq('subject', subject).throwOnError()
+      await page.fill('#inquiry-reply', 'The venue wifi is open.')
+      await page.getByRole('button', { name: 'Send Reply', exact: true }).focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.getByRole('alert').textContent()).toContain('Inquiry not found')
+      await expect.poll(() => focused(page)).toEqual({ role: null, text: 'Send Reply' })
+      expect(await page.inputValue('#inquiry-reply')).toBe('The venue wifi is open.')
       await page.keyboard.press('Escape')
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
 

@@ -30,13 +30,13 @@ afterEach(async () => {
 })
 
 /** The messages screen as the organiser Olga sees it, once both lists have been read. */
-async function openMessages(): Promise<VueWrapper> {
+async function openMessages(attachTo?: HTMLElement): Promise<VueWrapper> {
   const auth = useAuth()
   await auth.initAuth()
   expect((await auth.signIn({ email: 'olga@example.test', password: 'password-123' })).error).toBeNull()
   const router = createAppRouter(createMemoryHistory())
   await router.push('/admin/messages')
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } })
+  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { attachTo, global: { plugins: [router] } })
   await settle(wrapper)
   return wrapper
 }
@@ -254,6 +254,21 @@ describe('messages-view: broadcasting', () => {
     // A new opening starts empty.
     await wrapper.find('[data-testid="new-broadcast"]').trigger('click')
     expect((dialog(wrapper).find('#broadcast-subject').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('gives the focus to the sent notice, then, "Send First Broadcast" being gone, to "New Broadcast"', async () => {
+    const wrapper = await openMessages(document.body.appendChild(document.createElement('div')))
+    await wrapper.find('[data-testid="tab-broadcasts"]').trigger('click')
+    const first = button(wrapper, 'Send First Broadcast')
+    ;(first.element as HTMLElement).focus()
+    await first.trigger('click')
+    await dialog(wrapper).find('#broadcast-subject').setValue('Opening day')
+    await dialog(wrapper).find('#broadcast-body').setValue('Doors open at 8.')
+    await dialog(wrapper).find('form').trigger('submit')
+
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toContain('Broadcast Sent!'))
+    await vi.waitFor(() => expect(dialog(wrapper).exists()).toBe(false), { timeout: 5000 })
+    expect(document.activeElement).toBe(wrapper.find('[data-testid="new-broadcast"]').element)
   })
 
   it('keeps the dialog and the texts when the send fails', async () => {
