@@ -160,6 +160,20 @@ describe('discount codes screen', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Discount Codes' }).count()).toBe(1)
     const code = `KEY-${tag()}`.toUpperCase()
 
+    // Typed text shows in capitals, the placeholder as written.
+    const transform = (pseudo: string | null) =>
+      page.$eval(
+        '#discount-code',
+        (el, p) =>
+          (
+            globalThis as unknown as {
+              getComputedStyle(e: unknown, p: string | null): { textTransform: string }
+            }
+          ).getComputedStyle(el, p).textTransform,
+        pseudo,
+      )
+    expect(await page.getAttribute('#discount-code', 'placeholder')).toBe('Code (e.g. SPEAKER20)')
+    expect([await transform(null), await transform('::placeholder')]).toEqual(['uppercase', 'none'])
     await page.focus('#discount-code')
     await page.keyboard.type(code.toLowerCase())
     await page.keyboard.press('Tab')
