@@ -86,6 +86,8 @@ describe('settings-view: creating a code', () => {
     [' speaker-20 ', '20', 'SPEAKER-20', 20],
     ['half', '12.5', 'HALF', 12],
     ['FULL', '100', 'FULL', 100],
+    // The text's leading whole number, not the browser's reading of "1e2" as 100.
+    ['TENFOLD', '1e2', 'TENFOLD', 1],
   ])(
     '%j at %s percent is stored as %s at %i percent and listed, the form emptied',
     async (code, percent, stored, value) => {
