@@ -171,6 +171,16 @@ describe('settings-view: the list', () => {
     expect(rows(wrapper).map((cells) => cells[0])).toEqual(['SPEAKER20'])
   })
 
+  it('claims no empty list when the codes cannot be read', async () => {
+    await codeRow('SPEAKER20', 20)
+    const wrapper = await openSettings(() =>
+      backend.failNext('GET', '/rest/v1/discount_codes', { status: 500, message: 'codes unavailable' }),
+    )
+
+    expect(wrapper.find('[data-testid="list-error"]').text()).toBe('codes unavailable')
+    expect(wrapper.text()).not.toContain('No discount codes yet')
+  })
+
   it('switches a code off and on in place', async () => {
     await codeRow('SPEAKER20', 20)
     const wrapper = await openSettings()
