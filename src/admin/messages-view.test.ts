@@ -30,13 +30,13 @@ afterEach(async () => {
 })
 
 /** The messages screen as the organiser Olga sees it, once both lists have been read. */
-async function openMessages(): Promise<VueWrapper> {
+async function openMessages(attachTo?: HTMLElement): Promise<VueWrapper> {
   const auth = useAuth()
   await auth.initAuth()
   expect((await auth.signIn({ email: 'olga@example.test', password: 'password-123' })).error).toBeNull()
   const router = createAppRouter(createMemoryHistory())
   await router.push('/admin/messages')
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } })
+  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { attachTo, global: { plugins: [router] } })
   await settle(wrapper)
   return wrapper
 }
@@ -256,6 +256,21 @@ describe('messages-view: broadcasting', () => {
     expect((dialog(wrapper).find('#broadcast-subject').element as HTMLInputElement).value).toBe('')
   })
 
+  it('gives the focus to the sent notice, then, "Send First Broadcast" being gone, to "New Broadcast"', async () => {
+    const wrapper = await openMessages(document.body.appendChild(document.createElement('div')))
+    await wrapper.find('[data-testid="tab-broadcasts"]').trigger('click')
+    const first = button(wrapper, 'Send First Broadcast')
+    ;(first.element as HTMLElement).focus()
+    await first.trigger('click')
+    await dialog(wrapper).find('#broadcast-subject').setValue('Opening day')
+    await dialog(wrapper).find('#broadcast-body').setValue('Doors open at 8.')
+    await dialog(wrapper).find('form').trigger('submit')
+
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toContain('Broadcast Sent!'))
+    await vi.waitFor(() => expect(dialog(wrapper).exists()).toBe(false), { timeout: 5000 })
+    expect(document.activeElement).toBe(wrapper.find('[data-testid="new-broadcast"]').element)
+  })
+
   it('keeps the dialog and the texts when the send fails', async () => {
     const wrapper = await openMessages()
     await wrapper.find('[data-testid="new-broadcast"]').trigger('click')
@@ -269,4 +284,52 @@ describe('messages-view: broadcasting', () => {
     expect((dialog(wrapper).find('#broadcast-subject').element as HTMLInputElement).value).toBe('Opening day')
     expect(button(wrapper, 'Send Broadcast').attributes('disabled')).toBeUndefined()
   })
+})
+
+describe('messages-view: a send under way', () => {
+  type Write = (wrapper: VueWrapper) => Promise<void>
+  const writeBroadcast: Write = async (wrapper) => {
+    await wrapper.find('[data-testid="new-broadcast"]').trigger('click')
+    await dialog(wrapper).find('#broadcast-subject').setValue('Opening day')
+    await dialog(wrapper).find('#broadcast-body').setValue('Doors open at 8.')
+  }
+  const writeReply: Write = async (wrapper) => {
+    await inquiry(await attendee('Ann'), 'Parking', DAY)
+    await useAdminMessages().fetchInquiries()
+    await flushPromises()
+    await wrapper.find('[data-testid="inquiry-row"]').trigger('click')
+    await dialog(wrapper).find('textarea').setValue('Level 2 is free.')
+  }
+
+  it.each([
+    ['broadcast', 'sendBroadcast', writeBroadcast, 'Broadcast Sent!'],
+    ['reply', 'replyToInquiry', writeReply, 'Reply Sent!'],
+  ] as const)(
+    'keeps the %s dialog open, its close controls off, until the send ends and its notice shows',
+    async (_, action, write, notice) => {
+      const wrapper = await openMessages()
+      await write(wrapper)
+      const messages = useAdminMessages()
+      const real = messages[action]
+      let release = () => {}
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      vi.spyOn(messages, action).mockImplementation(async (id: string, text: string) => {
+        await gate
+        return real(id, text)
+      })
+
+      await dialog(wrapper).find('form').trigger('submit')
+      await vi.waitFor(() => expect(dialog(wrapper).text()).toContain('Sending...'))
+      expect(dialog(wrapper).find('[data-testid="dialog-close"]').attributes('disabled')).toBeDefined()
+      expect(button(wrapper, 'Cancel').attributes('disabled')).toBeDefined()
+      await dialog(wrapper).find('[data-testid="dialog-close"]').trigger('click')
+      await button(wrapper, 'Cancel').trigger('click')
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+      await flushPromises()
+      expect(dialog(wrapper).exists()).toBe(true)
+
+      release()
+      await vi.waitFor(() => expect(dialog(wrapper).text()).toContain(notice))
+    },
+  )
 })

@@ -86,6 +86,8 @@ describe('settings-view: creating a code', () => {
     [' speaker-20 ', '20', 'SPEAKER-20', 20],
     ['half', '12.5', 'HALF', 12],
     ['FULL', '100', 'FULL', 100],
+    // The text's leading whole number, not the browser's reading of "1e2" as 100.
+    ['TENFOLD', '1e2', 'TENFOLD', 1],
   ])(
     '%j at %s percent is stored as %s at %i percent and listed, the form emptied',
     async (code, percent, stored, value) => {
@@ -167,6 +169,16 @@ describe('settings-view: the list', () => {
 
     expect(wrapper.find('[data-testid="list-error"]').text()).toBe('usage unavailable')
     expect(rows(wrapper).map((cells) => cells[0])).toEqual(['SPEAKER20'])
+  })
+
+  it('claims no empty list when the codes cannot be read', async () => {
+    await codeRow('SPEAKER20', 20)
+    const wrapper = await openSettings(() =>
+      backend.failNext('GET', '/rest/v1/discount_codes', { status: 500, message: 'codes unavailable' }),
+    )
+
+    expect(wrapper.find('[data-testid="list-error"]').text()).toBe('codes unavailable')
+    expect(wrapper.text()).not.toContain('No discount codes yet')
   })
 
   it('switches a code off and on in place', async () => {
