@@ -142,6 +142,30 @@ describe('what an attendee writes', () => {
   })
 
   it.each([
+    [
+      'a subject of two letters padded with blanks',
+      '  ab  ',
+      'Where is the dock?',
+      'Subject must be at least 3 characters',
+    ],
+    ['a blank subject', '   ', 'Where is the dock?', 'Subject must be at least 3 characters'],
+    ['a message of nine characters and blanks', 'Dock', ' 123456789\n', 'Message must be at least 10 characters'],
+    ['the shortest texts the form sends', 'abc', '1234567890', null],
+    // The form counts UTF-16 units: a character beyond the basic plane is two of them.
+    ['a subject of one such character and a letter', '\u{1F6A2}a', 'Where is the dock?', null],
+  ])('an inquiry with %s', async (_, subject, body, refusal) => {
+    const alice = await backend.user('alice')
+    const { error } = await alice.client.from('messages').insert(inquiry(alice, subject, body))
+    expect(error?.message ?? null).toBe(refusal)
+    // The service's own writes are not bound by the form.
+    const written = await backend
+      .service()
+      .from('messages')
+      .insert(inquiry(alice, 'x', 'y'))
+    expect(written.error).toBeNull()
+  })
+
+  it.each([
     ['company', 500, true],
     ['company', 501, false],
     ['first_name', 201, false],

@@ -409,15 +409,15 @@ describe('writing', () => {
     [
       'A sends an inquiry as itself',
       'A',
-      `insert into public.messages (sender_id, message_type, subject, body, is_broadcast) values ('${A}', 'inquiry', 'new', 'q', false) returning subject as l`,
-      ['new'],
+      `insert into public.messages (sender_id, message_type, subject, body, is_broadcast) values ('${A}', 'inquiry', 'New question', 'Where do we park?', false) returning subject as l`,
+      ['New question'],
       `select count(*)::int as v from public.messages`,
       [6],
     ],
     [
       'A cannot send an inquiry as B',
       'A',
-      `insert into public.messages (sender_id, message_type, subject, body) values ('${B}', 'inquiry', 'x', 'q') returning id as l`,
+      `insert into public.messages (sender_id, message_type, subject, body) values ('${B}', 'inquiry', 'Question', 'Where do we park?') returning id as l`,
       'denied',
       `select count(*)::int as v from public.messages`,
       [5],
