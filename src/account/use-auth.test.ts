@@ -62,17 +62,41 @@ describe('restoring the session', () => {
   })
 
   it.each([
-    ['with the names of its metadata', { first_name: 'Ada', last_name: 'Byron' }, ['Ada', 'Byron']],
-    ['with empty names where the metadata has none', {}, ['', '']],
-  ])('creates a missing profile for a restored user %s', async (_, metadata, [first, last]) => {
+    ['with the names of its metadata', { first_name: 'Ada', last_name: 'Byron' }, ['Ada', 'Byron'], false],
+    ['with empty names where the metadata has none', {}, ['', ''], false],
+    ['even when the check for the row fails', { first_name: 'Ada' }, ['Ada', ''], true],
+  ])('creates a missing profile for a restored user %s', async (_, metadata, [first, last], failCheck) => {
     const ada = await backend.user('ada', { metadata })
     await supabase.auth.signInWithPassword({ email: ada.email, password: PASSWORD })
+    await backend.settled()
+    if (failCheck) backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'database unavailable' })
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
 
     const auth = await readyStore()
 
     expect(auth.user?.id).toBe(ada.id)
     expect(auth.isAuthenticated).toBe(true)
+    expect(auth.error).toBeNull()
     expect(await profileOf(ada.id)).toEqual([{ first_name: first, last_name: last, email: ada.email }])
+    if (failCheck) expect(warned).toHaveBeenCalledWith('Profile check failed:', 'database unavailable')
+  })
+
+  it('a failed check for an existing profile leaves the one row as it was', async () => {
+    const ada = await backend.user('ada', { metadata: { first_name: 'Ada', last_name: 'Byron' } })
+    await backend
+      .service()
+      .from('profiles')
+      .insert({ user_id: ada.id, first_name: 'Augusta', last_name: 'King', email: ada.email })
+    await supabase.auth.signInWithPassword({ email: ada.email, password: PASSWORD })
+    await backend.settled()
+    backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'database unavailable' })
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+
+    const auth = await readyStore()
+
+    expect(auth.isAuthenticated).toBe(true)
+    expect(await profileOf(ada.id)).toEqual([{ first_name: 'Augusta', last_name: 'King', email: ada.email }])
+    expect(warned).not.toHaveBeenCalledWith('Profile creation failed:', expect.anything())
   })
 
   it.each([

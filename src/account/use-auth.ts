@@ -137,11 +137,10 @@ export const useAuth = defineStore('auth', () => {
         .select('id')
         .eq('user_id', account.id)
         .maybeSingle()
-      if (readFailure) {
-        console.warn('Profile check failed:', readFailure.message)
-        return
-      }
-      if (data) return
+      // A failed read cannot tell that the row exists, so the insert is tried: the unique user_id keeps a
+      // second row from being made.
+      if (readFailure) console.warn('Profile check failed:', readFailure.message)
+      else if (data) return
       const names = account.user_metadata ?? {}
       const { error: failure } = await supabase.from('profiles').insert({
         user_id: account.id,
