@@ -461,9 +461,10 @@ describe('deleteAccount', () => {
   })
 
   it.each([
-    ['a refusal in the answer', { status: 200, body: { error: 'Not allowed today' } }, 'Not allowed today'],
-    ['an answer without a reason', { status: 500, body: {} }, 'Edge Function returned a non-2xx status code'],
-  ])('fails on %s, posts nothing and keeps the user signed in', async (_, answer, message) => {
+    ['a refusal in the answer', { status: 200, body: { error: 'Not allowed today' } }, 'Not allowed today', null],
+    ['an answer without a reason', { status: 500, body: {} }, 'Edge Function returned a non-2xx status code', null],
+    ['a refusal with an empty text', { status: 200, body: { error: '' } }, '', 'Failed to delete account'],
+  ])('fails on %s, posts nothing and keeps the user signed in', async (_, answer, message, shown) => {
     const ada = await backend.user('ada')
     const auth = await readyStore()
     await auth.signIn({ email: ada.email, password: PASSWORD })
@@ -474,7 +475,7 @@ describe('deleteAccount', () => {
     const { error } = await auth.deleteAccount()
 
     expect(error?.message).toBe(message)
-    expect(auth.error).toBe(message)
+    expect(auth.error).toBe(shown ?? message)
     expect(auth.isAuthenticated).toBe(true)
     const { data } = await backend.service().auth.admin.getUserById(ada.id)
     expect(data.user?.id).toBe(ada.id)

@@ -304,9 +304,9 @@ export const useAuth = defineStore('auth', () => {
     } catch (caught) {
       const failure = asFailure(caught)
       console.error('Account deletion error:', caught)
-      const text = failureText(failure) || 'Failed to delete account'
-      error.value = text
-      return { error: failure.message ? failure : new Error(text) }
+      error.value = failureText(failure) || 'Failed to delete account'
+      // Returned as it came: a failure without a message lets the screen give its own fallback.
+      return { error: failure }
     } finally {
       isLoading.value = false
     }
