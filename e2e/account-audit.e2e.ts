@@ -1,5 +1,5 @@
 // Account roads through the whole application in Chromium: deleting the account from the settings screen
-// while another tab of the portal is open, and signing out from the header.
+// while another tab of the portal is open, and the header's Sign Out, from a desktop to a tablet's width.
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createClient } from '@supabase/supabase-js'
@@ -8,6 +8,9 @@ import { projectKeys, readSettings } from '../local-backend/settings.ts'
 import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
 import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+
+// The page's global as the callback runs in the page uses it: this file is checked without the DOM's types.
+declare const document: { documentElement: { scrollWidth: number } }
 
 const PASSWORD = 'password-123'
 const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, nodeClientOptions())
@@ -19,14 +22,15 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-/** A confirmed attendee account of this run. */
-async function account(): Promise<{ id: string; email: string }> {
+/** A confirmed account of this run: an attendee, or an organiser when `admin`. */
+async function account({ admin = false, firstName = 'Road' } = {}): Promise<{ id: string; email: string }> {
   const email = `audit-${randomUUID().slice(0, 8)}@example.test`
   const { data, error } = await service.auth.admin.createUser({
     email,
     password: PASSWORD,
     email_confirm: true,
-    user_metadata: { first_name: 'Road', last_name: 'Tester' },
+    user_metadata: { first_name: firstName, last_name: 'Tester' },
+    ...(admin ? { app_metadata: { role: 'admin' } } : {}),
   })
   if (error) throw error
   return { id: data.user.id, email }
@@ -37,7 +41,7 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.fill('#login-email', email)
   await page.fill('#login-password', PASSWORD)
   await page.click('button[type="submit"]')
-  await page.waitForURL((url) => url.pathname.startsWith('/portal'))
+  await page.waitForURL((url) => url.pathname.startsWith('/portal') || url.pathname.startsWith('/admin'))
 }
 
 function pathOf(page: Page): string {
@@ -92,6 +96,31 @@ describe('signing out from the header', () => {
     await page.waitForURL((url) => url.pathname === '/login')
     await page.locator('#login-email').waitFor()
     expect(pathOf(page)).toBe('/login')
+    await page.close()
+  })
+})
+
+describe("the signed-in header at a tablet's width", () => {
+  it.each([
+    ['a paid attendee', 768, false, '/portal/profile'],
+    ['a paid attendee', 1024, false, '/portal/profile'],
+    ['an organiser', 768, true, '/admin'],
+    ['an organiser', 1024, true, '/admin'],
+  ])('keeps every link and Sign Out of %s in view at %s px', async (_, width, admin, path) => {
+    const { id, email } = await account({ admin, firstName: 'Bartholomew-Maximilian' })
+    if (!admin) await service.from('registrations').insert({ user_id: id, status: 'paid' })
+    const page = await browser.newPage({ viewport: { width, height: 800 } })
+    await signIn(page, email)
+    await page.goto(`${APP_URL}${path}`)
+    const header = page.getByRole('banner')
+    const last = header.getByTestId('nav-links').getByRole('link', { name: admin ? 'Settings' : 'Videos' })
+    await last.waitFor()
+
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+    for (const element of [last, header.getByRole('button', { name: 'Sign Out' })]) {
+      const box = (await element.boundingBox())!
+      expect(box.x + box.width).toBeLessThanOrEqual(width)
+    }
     await page.close()
   })
 })
