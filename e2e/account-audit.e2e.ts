@@ -9,8 +9,8 @@ import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
 import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
 
-// The page's global as the callback runs in the page uses it: this file is checked without the DOM's types.
-declare const document: { documentElement: { scrollWidth: number } }
+// The page's global as the callbacks run in the page use it: this file is checked without the DOM's types.
+declare const document: { documentElement: { scrollWidth: number }; activeElement: { id: string } | null }
 
 const PASSWORD = 'password-123'
 const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, nodeClientOptions())
@@ -76,9 +76,12 @@ describe('deleting the account', () => {
     expect(pathOf(other)).toBe('/login?deleted=1')
     expect((await service.auth.admin.getUserById(id)).data.user).toBeNull()
 
-    await page.getByRole('button', { name: 'Dismiss' }).click()
+    // By keyboard: the focus goes on to the form with the notice, not back to the start of the page.
+    await page.getByRole('button', { name: 'Dismiss' }).focus()
+    await page.keyboard.press('Enter')
     await expect.poll(() => pathOf(page)).toBe('/login')
     expect(await page.getByText(NOTICE).count()).toBe(0)
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-email')
     await context.close()
   })
 })
