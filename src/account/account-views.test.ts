@@ -1,6 +1,6 @@
 import { backend } from '@/test/backend'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, type Component } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
@@ -25,15 +25,21 @@ const ROUTES: [string, string, Component][] = [
   ['/admin/messages', 'admin-messages', blank],
 ]
 
-/** The screen at `address`, inside a router that knows the application's route names. */
-async function open(address: string) {
+const attached: VueWrapper[] = []
+
+/** The screen at `address`, inside a router that knows the application's route names; in the page when `attach`. */
+async function open(address: string, { attach = false } = {}) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: ROUTES.map(([path, name, component]) => ({ path, name, component })),
   })
   await router.push(address)
   await router.isReady()
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } })
+  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+    global: { plugins: [router] },
+    ...(attach ? { attachTo: document.body } : {}),
+  })
+  if (attach) attached.push(wrapper)
   await flushPromises()
   return { wrapper, router }
 }
@@ -56,6 +62,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  for (const wrapper of attached.splice(0)) wrapper.unmount()
   useAuth().$dispose()
   await supabase.auth.signOut({ scope: 'local' })
   backend.backend.ctx.settings.confirmEmail = false
@@ -132,13 +139,15 @@ describe('signup-view', () => {
 
   it('asks to confirm the address, hiding the form, when the service waits for the e-mailed link', async () => {
     backend.backend.ctx.settings.confirmEmail = true
-    const { wrapper, router } = await open('/signup')
+    const { wrapper, router } = await open('/signup', { attach: true })
     await fill(wrapper, form)
     await submit(wrapper)
     expect(wrapper.find('[role="status"]').text()).toBe(
       'Registration successful! Please check your email to confirm your account.',
     )
     expect(wrapper.find('form').exists()).toBe(false)
+    // The form and its focused button are gone: the focus is on the text that replaced them.
+    expect(document.activeElement).toBe(wrapper.find('[role="status"]').element)
     expect(router.currentRoute.value.name).toBe('signup')
   })
 
@@ -246,12 +255,13 @@ describe('reset-password-view', () => {
   it('sets the password, hides the form and moves to sign-in after the delay', async () => {
     const ada = await backend.user('ada')
     await useAuth().signIn({ email: ada.email, password: PASSWORD })
-    const { wrapper, router } = await open('/reset-password')
+    const { wrapper, router } = await open('/reset-password', { attach: true })
     await fill(wrapper, form)
     await submit(wrapper)
 
     expect(wrapper.find('[role="status"]').text()).toBe('Password updated successfully! Redirecting to login...')
     expect(wrapper.find('form').exists()).toBe(false)
+    expect(document.activeElement).toBe(wrapper.find('[role="status"]').element)
     expect(router.currentRoute.value.name).toBe('reset-password')
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('login'), { timeout: 3000 })
     const { error } = await backend.anon().auth.signInWithPassword({ email: ada.email, password: 'new-password-1' })

@@ -328,10 +328,17 @@ describe('profile-view: account deletion', () => {
     expect(inDialog('confirm-delete').textContent?.trim()).toBe('Delete Account')
   })
 
-  it("a refused deletion keeps the user signed in with the service's reason in the open dialog", async () => {
+  it.each([
+    ["the service's reason", { status: 500, message: 'Not allowed today' }, 'Not allowed today'],
+    [
+      'the fallback for a refusal without a reason',
+      { status: 200, body: { error: '' } },
+      'Failed to delete account. Please try again.',
+    ],
+  ])('a refused deletion keeps the user signed in with %s in the open dialog', async (_, answer, shown) => {
     const ada = await attendee('ada')
     const { wrapper, router } = await open(ada)
-    backend.failNext('POST', '/functions/v1/delete-my-account', { status: 500, message: 'Failed to delete account' })
+    backend.failNext('POST', '/functions/v1/delete-my-account', answer)
     await wrapper.get('[data-testid="open-delete-dialog"]').trigger('click')
     await flushPromises()
     const field = inDialog<HTMLInputElement>('delete-word')
@@ -342,7 +349,7 @@ describe('profile-view: account deletion', () => {
     inDialog('confirm-delete').click()
     await vi.waitFor(() => expect(dialog()?.querySelector('[role="alert"]')).not.toBeNull())
 
-    expect(dialog()!.querySelector('[role="alert"]')!.textContent?.trim()).toBe('Failed to delete account')
+    expect(dialog()!.querySelector('[role="alert"]')!.textContent?.trim()).toBe(shown)
     expect(useAuth().isAuthenticated).toBe(true)
     expect(router.currentRoute.value.name).toBe('profile')
     expect(await stored(ada)).not.toBeNull()

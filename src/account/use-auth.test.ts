@@ -62,17 +62,41 @@ describe('restoring the session', () => {
   })
 
   it.each([
-    ['with the names of its metadata', { first_name: 'Ada', last_name: 'Byron' }, ['Ada', 'Byron']],
-    ['with empty names where the metadata has none', {}, ['', '']],
-  ])('creates a missing profile for a restored user %s', async (_, metadata, [first, last]) => {
+    ['with the names of its metadata', { first_name: 'Ada', last_name: 'Byron' }, ['Ada', 'Byron'], false],
+    ['with empty names where the metadata has none', {}, ['', ''], false],
+    ['even when the check for the row fails', { first_name: 'Ada' }, ['Ada', ''], true],
+  ])('creates a missing profile for a restored user %s', async (_, metadata, [first, last], failCheck) => {
     const ada = await backend.user('ada', { metadata })
     await supabase.auth.signInWithPassword({ email: ada.email, password: PASSWORD })
+    await backend.settled()
+    if (failCheck) backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'database unavailable' })
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
 
     const auth = await readyStore()
 
     expect(auth.user?.id).toBe(ada.id)
     expect(auth.isAuthenticated).toBe(true)
+    expect(auth.error).toBeNull()
     expect(await profileOf(ada.id)).toEqual([{ first_name: first, last_name: last, email: ada.email }])
+    if (failCheck) expect(warned).toHaveBeenCalledWith('Profile check failed:', 'database unavailable')
+  })
+
+  it('a failed check for an existing profile leaves the one row as it was', async () => {
+    const ada = await backend.user('ada', { metadata: { first_name: 'Ada', last_name: 'Byron' } })
+    await backend
+      .service()
+      .from('profiles')
+      .insert({ user_id: ada.id, first_name: 'Augusta', last_name: 'King', email: ada.email })
+    await supabase.auth.signInWithPassword({ email: ada.email, password: PASSWORD })
+    await backend.settled()
+    backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'database unavailable' })
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+
+    const auth = await readyStore()
+
+    expect(auth.isAuthenticated).toBe(true)
+    expect(await profileOf(ada.id)).toEqual([{ first_name: 'Augusta', last_name: 'King', email: ada.email }])
+    expect(warned).not.toHaveBeenCalledWith('Profile creation failed:', expect.anything())
   })
 
   it.each([
@@ -437,9 +461,10 @@ describe('deleteAccount', () => {
   })
 
   it.each([
-    ['a refusal in the answer', { status: 200, body: { error: 'Not allowed today' } }, 'Not allowed today'],
-    ['an answer without a reason', { status: 500, body: {} }, 'Edge Function returned a non-2xx status code'],
-  ])('fails on %s, posts nothing and keeps the user signed in', async (_, answer, message) => {
+    ['a refusal in the answer', { status: 200, body: { error: 'Not allowed today' } }, 'Not allowed today', null],
+    ['an answer without a reason', { status: 500, body: {} }, 'Edge Function returned a non-2xx status code', null],
+    ['a refusal with an empty text', { status: 200, body: { error: '' } }, '', 'Failed to delete account'],
+  ])('fails on %s, posts nothing and keeps the user signed in', async (_, answer, message, shown) => {
     const ada = await backend.user('ada')
     const auth = await readyStore()
     await auth.signIn({ email: ada.email, password: PASSWORD })
@@ -450,7 +475,7 @@ describe('deleteAccount', () => {
     const { error } = await auth.deleteAccount()
 
     expect(error?.message).toBe(message)
-    expect(auth.error).toBe(message)
+    expect(auth.error).toBe(shown ?? message)
     expect(auth.isAuthenticated).toBe(true)
     const { data } = await backend.service().auth.admin.getUserById(ada.id)
     expect(data.user?.id).toBe(ada.id)

@@ -137,11 +137,10 @@ export const useAuth = defineStore('auth', () => {
         .select('id')
         .eq('user_id', account.id)
         .maybeSingle()
-      if (readFailure) {
-        console.warn('Profile check failed:', readFailure.message)
-        return
-      }
-      if (data) return
+      // A failed read cannot tell that the row exists, so the insert is tried: the unique user_id keeps a
+      // second row from being made.
+      if (readFailure) console.warn('Profile check failed:', readFailure.message)
+      else if (data) return
       const names = account.user_metadata ?? {}
       const { error: failure } = await supabase.from('profiles').insert({
         user_id: account.id,
@@ -305,9 +304,9 @@ export const useAuth = defineStore('auth', () => {
     } catch (caught) {
       const failure = asFailure(caught)
       console.error('Account deletion error:', caught)
-      const text = failureText(failure) || 'Failed to delete account'
-      error.value = text
-      return { error: failure.message ? failure : new Error(text) }
+      error.value = failureText(failure) || 'Failed to delete account'
+      // Returned as it came: a failure without a message lets the screen give its own fallback.
+      return { error: failure }
     } finally {
       isLoading.value = false
     }
