@@ -160,6 +160,12 @@ describe('step-waivers: the signature', () => {
     const shown = mounted.find('[data-testid="signature-message"]')
     expect(shown.exists() ? shown.text() : null).toBe(message)
     expect(signButton(mounted).attributes('disabled')).toBeDefined()
+    // A screen reader hears the hint, and the refusal when there is one, on the field itself.
+    const field = mounted.find('#waiver-signature')
+    const describedBy = (field.attributes('aria-describedby') ?? '').split(' ')
+    expect(describedBy).toContain('waiver-signature-hint')
+    expect(describedBy.includes('waiver-signature-message')).toBe(message !== null)
+    expect(field.attributes('aria-invalid')).toBe(message === null ? undefined : 'true')
   })
 
   it('needs the acknowledgment as well as a valid signature', async () => {
