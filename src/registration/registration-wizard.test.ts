@@ -201,6 +201,24 @@ describe('registration-wizard: moving between steps', () => {
     expect(heading(wrapper)).toBe('Your Information')
   })
 
+  it('keeps the unsigned-waivers notice in sight on the payment step that Continue opens', async () => {
+    await given({
+      config: { registration_open: true },
+      registration: { pricing_tier: 'vendor', total_amount: 0 },
+      profile: COMPLETE_PROFILE,
+    })
+    const wrapper = await openWizard()
+    expect(heading(wrapper)).toBe('Required Waivers')
+
+    await press(wrapper, 'Continue')
+    await vi.waitFor(() => expect(heading(wrapper)).toBe('Payment & Checkout'))
+    const notice = () => wrapper.find('[data-testid="waivers-warning"]')
+    expect(notice().text()).toContain('Waivers Not Signed')
+
+    await notice().find('button[aria-label="Dismiss"]').trigger('click')
+    expect(notice().exists()).toBe(false)
+  })
+
   it('disables Back and Continue while a save runs, Continue reading "Saving..."', async () => {
     await given({ config: { registration_open: true }, registration: { pricing_tier: 'vendor' } })
     const wrapper = await openWizard()

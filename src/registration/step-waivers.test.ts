@@ -7,6 +7,7 @@ import type { Profile } from '@/backend/records'
 import { useAuth } from '@/account/use-auth'
 import { useWaivers } from './use-waivers'
 import StepWaivers from './step-waivers.vue'
+import WaiverWarning from './waiver-warning.vue'
 
 type Step = VueWrapper<InstanceType<typeof StepWaivers>>
 type WaiverRow = { waiver_type: string; signature_data: string; signed_at: string; pdf_storage_path?: string }
@@ -242,22 +243,25 @@ describe('step-waivers: Continue', () => {
   it('with a waiver unsigned warns for 5 seconds but lets the wizard go on', async () => {
     await attendee()
     mounted = await open()
+    // The wizard hosts the notice, so that it outlasts the step.
+    const notice = mount(WaiverWarning, { attachTo: document.body })
     vi.useFakeTimers()
 
     expect(mounted.vm.validate()).toBe(true)
     expect(mounted.vm.getFormData()).toEqual({ waivers_complete: false })
     await flushPromises()
-    expect(mounted.find('[data-testid="waivers-warning"]').text()).toContain('Waivers Not Signed')
+    expect(notice.find('[data-testid="waivers-warning"]').text()).toContain('Waivers Not Signed')
 
     await vi.advanceTimersByTimeAsync(4999)
-    expect(mounted.find('[data-testid="waivers-warning"]').exists()).toBe(true)
+    expect(notice.find('[data-testid="waivers-warning"]').exists()).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
-    expect(mounted.find('[data-testid="waivers-warning"]').exists()).toBe(false)
+    expect(notice.find('[data-testid="waivers-warning"]').exists()).toBe(false)
 
     mounted.vm.validate()
     await flushPromises()
-    await mounted.find('[data-testid="waivers-warning"] button[aria-label="Dismiss"]').trigger('click')
-    expect(mounted.find('[data-testid="waivers-warning"]').exists()).toBe(false)
+    await notice.find('[data-testid="waivers-warning"] button[aria-label="Dismiss"]').trigger('click')
+    expect(notice.find('[data-testid="waivers-warning"]').exists()).toBe(false)
+    notice.unmount()
   })
 
   it('with both signed neither warns nor refuses', async () => {
