@@ -280,14 +280,19 @@ describe('registration-wizard: failures', () => {
     await wrapper.find('[data-tier="vendor"] input').setValue(true)
 
     backend.failNext('PATCH', '/rest/v1/registrations', { status: 503, message: 'database unavailable' })
+    const continueButton = button(wrapper, 'Continue').element as HTMLButtonElement
+    continueButton.focus()
     await press(wrapper, 'Continue')
 
     const notice = wrapper.find('[data-testid="wizard-error"]')
     expect(notice.text()).toContain('database unavailable')
     expect(wrapper.find('.step-tier-selection').isVisible()).toBe(false)
+    // The focus goes with the notice and comes back to Continue, never dropping to the page.
+    expect(document.activeElement).toBe(button(wrapper, 'Dismiss').element)
 
     await press(wrapper, 'Dismiss')
     expect(wrapper.find('[data-testid="wizard-error"]').exists()).toBe(false)
+    expect(document.activeElement).toBe(continueButton)
     expect(heading(wrapper)).toBe('Select Your Registration Type')
     expect(wrapper.text()).toContain('Failed to save your selection')
     expect(wrapper.text()).toContain('database unavailable')
@@ -302,6 +307,7 @@ describe('registration-wizard: failures', () => {
 
     await press(wrapper, 'Dismiss')
     expect(heading(wrapper)).toBe('Select Your Registration Type')
+    expect(document.activeElement).toBe(wrapper.find('h2').element)
     expect(wrapper.find('[data-testid="wizard-status"]').exists()).toBe(false)
     await wrapper.find('[data-tier="vendor"] input').setValue(true)
     await press(wrapper, 'Continue')
