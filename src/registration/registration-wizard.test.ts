@@ -173,6 +173,11 @@ describe('registration-wizard: moving between steps', () => {
     await settle()
     expect(useRegistration().currentStep.id).toBe('payment')
     expect(wrapper.find('[data-testid="wizard-navigation"]').exists()).toBe(false)
+
+    // The payment step's own Back (a phone's way back) skips the waivers as well.
+    await wrapper.find('[data-testid="payment-back"] button').trigger('click')
+    await settle()
+    expect(heading(wrapper)).toBe('Your Information')
   })
 
   it('lets the indicator open earlier and completed steps only', async () => {
