@@ -13,6 +13,7 @@ type Step = VueWrapper<InstanceType<typeof StepWaivers>>
 type WaiverRow = { waiver_type: string; signature_data: string; signed_at: string; pdf_storage_path?: string }
 
 const SIGNED_AT = '2026-03-05T14:07:00.000Z'
+const WAIVER_TITLES = ['Yacht Cruise Liability Waiver', 'Media Release Authorization']
 let userId = ''
 
 /** Signs in a fresh attendee whose waivers are `rows` (stored as the service stores them). */
@@ -129,6 +130,28 @@ describe('step-waivers: where it opens', () => {
     // Moving to a signed waiver shows the signature it was signed with.
     await mounted.findAll('[role="tab"]')[1]!.trigger('click')
     expect(mounted.find('[data-testid="waiver-signed"]').text()).toContain('Signed by Ada L.')
+  })
+
+  it('moves between the waivers from the keyboard as a tab list does, the focus and the panel going along', async () => {
+    await attendee()
+    mounted = await open()
+    const tabs = () => mounted!.findAll('[role="tab"]')
+    const focusedTab = () => tabs().findIndex((tab) => tab.element === document.activeElement)
+
+    for (const [key, index] of [
+      ['ArrowRight', 1],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 1],
+      ['Home', 0],
+      ['End', 1],
+    ] as const) {
+      await tabs()[focusedTab() === -1 ? 0 : focusedTab()]!.trigger('keydown', { key })
+      await flushPromises()
+      expect([focusedTab(), panelTitle(mounted)]).toEqual([index, WAIVER_TITLES[index]])
+      expect(tabs().map((tab) => tab.attributes('tabindex'))).toEqual(index === 0 ? ['0', '-1'] : ['-1', '0'])
+      const panel = mounted.find('[role="tabpanel"]')
+      expect(panel.attributes('aria-labelledby')).toBe(tabs()[index]!.attributes('id'))
+    }
   })
 
   it('shows the document as formatted text: headings, the bold event line, numbered sections and lists', async () => {
