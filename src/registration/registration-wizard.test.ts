@@ -614,6 +614,11 @@ describe('step-tier-selection: the guest', () => {
     await press(wrapper, 'Continue')
     expect(heading(wrapper)).toBe('Select Your Registration Type')
     expect(wrapper.find('[data-testid="guest-name-message"]').text()).toBe("Please enter your guest's name")
+    // A name of control characters alone cleans to nothing: refused with the same word, not silently.
+    await wrapper.find('#guest-name').setValue('\u0007\u0001')
+    await press(wrapper, 'Continue')
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+    expect(wrapper.find('[data-testid="guest-name-message"]').text()).toBe("Please enter your guest's name")
 
     await wrapper.find('#guest-name').setValue('  Bo\u0007b\u007f Smith\n ')
     await press(wrapper, 'Continue')
