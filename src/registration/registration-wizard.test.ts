@@ -708,6 +708,26 @@ describe('step-attendee-info: Continue checks the form in order', () => {
     })
   })
 
+  it('takes in each typed field no more than the profile keeps, so a full field still saves', async () => {
+    await given({ registration: { pricing_tier: 'vendor' } })
+    const wrapper = await openWizard()
+    await wrapper.find('#attended_before').setValue(true)
+    const typed = ['phone', 'company', 'street_address', 'city', 'state_province', 'zip_postal_code', 'country']
+    const full: Record<string, string> = {}
+    for (const id of [...typed, 'attended_years']) {
+      const limit = Number(wrapper.find(`#${id}`).attributes('maxlength'))
+      expect(limit, id).toBeGreaterThan(0)
+      full[id] = `${'7'.repeat(limit - 1)}x`
+      await wrapper.find(`#${id}`).setValue(full[id])
+    }
+    await wrapper.find('#job_role').setValue('Other')
+
+    await press(wrapper, 'Continue')
+
+    await vi.waitFor(() => expect(heading(wrapper)).toBe('Required Waivers'))
+    expect(await storedProfile()).toMatchObject(full)
+  })
+
   it('saves by itself shortly after a field is left, without validating', async () => {
     await given({ registration: { pricing_tier: 'vendor' } })
     const wrapper = await openWizard()
