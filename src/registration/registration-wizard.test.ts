@@ -145,7 +145,10 @@ describe('registration-wizard: opening', () => {
     expect(wrapper.find('[data-testid="wizard-status"]').exists()).toBe(false)
     for (const id of ['tier', 'info', 'waivers', 'payment']) {
       expect(stepButton(wrapper, id).attributes('disabled')).toBeUndefined()
+      expect(stepButton(wrapper, id).find('.sr-only').text()).toBe('(completed)')
     }
+    expect(stepButton(wrapper, 'confirmation').attributes('aria-current')).toBe('step')
+    expect(stepButton(wrapper, 'confirmation').find('.sr-only').exists()).toBe(false)
 
     await stepButton(wrapper, 'tier').trigger('click')
     await settle()
