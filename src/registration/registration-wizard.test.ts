@@ -222,6 +222,9 @@ describe('registration-wizard: moving between steps', () => {
     await vi.waitFor(() => expect(heading(wrapper)).toBe('Payment & Checkout'))
     const notice = () => wrapper.find('[data-testid="waivers-warning"]')
     expect(notice().text()).toContain('Waivers Not Signed')
+    // Passed but not done: a screen reader is not told that the waivers are completed.
+    expect(stepButton(wrapper, 'info').find('.sr-only').text()).toBe('(completed)')
+    expect(stepButton(wrapper, 'waivers').find('.sr-only').exists()).toBe(false)
 
     await notice().find('button[aria-label="Dismiss"]').trigger('click')
     expect(notice().exists()).toBe(false)
