@@ -185,6 +185,8 @@ describe('initRegistration', () => {
 
   it('creates a missing profile from the account, and goes on without one when that is refused', async () => {
     const alice = await signInAs('alice')
+    // The sign-in's own profile check runs in the background: it finishes before the row goes.
+    await backend.settled()
     await service.from('profiles').delete().eq('user_id', alice.id)
     const store = useRegistration()
     backend.failNext('POST', '/rest/v1/profiles', { status: 403, message: 'refused' })
