@@ -95,6 +95,9 @@ describe.each([390, 1280])('the wizard at %i px', (width) => {
 
     await page.getByText('Registration Complete!').waitFor({ timeout: 20_000 })
     await expect.poll(() => page.locator('[data-waiver="media_release"]').textContent()).toContain('Media Release')
+    // The code reads on one line, never broken at its hyphen.
+    const code = await page.getByTestId('confirmation-code').boundingBox()
+    expect(code!.height).toBeLessThan(50)
     await look(page, 'confirmation', width)
     await page.context().close()
   })
