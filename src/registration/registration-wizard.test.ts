@@ -145,7 +145,10 @@ describe('registration-wizard: opening', () => {
     expect(wrapper.find('[data-testid="wizard-status"]').exists()).toBe(false)
     for (const id of ['tier', 'info', 'waivers', 'payment']) {
       expect(stepButton(wrapper, id).attributes('disabled')).toBeUndefined()
+      expect(stepButton(wrapper, id).find('.sr-only').text()).toBe('(completed)')
     }
+    expect(stepButton(wrapper, 'confirmation').attributes('aria-current')).toBe('step')
+    expect(stepButton(wrapper, 'confirmation').find('.sr-only').exists()).toBe(false)
 
     await stepButton(wrapper, 'tier').trigger('click')
     await settle()
@@ -173,6 +176,11 @@ describe('registration-wizard: moving between steps', () => {
     await settle()
     expect(useRegistration().currentStep.id).toBe('payment')
     expect(wrapper.find('[data-testid="wizard-navigation"]').exists()).toBe(false)
+
+    // The payment step's own Back (a phone's way back) skips the waivers as well.
+    await wrapper.find('[data-testid="payment-back"] button').trigger('click')
+    await settle()
+    expect(heading(wrapper)).toBe('Your Information')
   })
 
   it('lets the indicator open earlier and completed steps only', async () => {
@@ -199,6 +207,27 @@ describe('registration-wizard: moving between steps', () => {
     await stepButton(wrapper, 'info').trigger('click')
     await settle()
     expect(heading(wrapper)).toBe('Your Information')
+  })
+
+  it('keeps the unsigned-waivers notice in sight on the payment step that Continue opens', async () => {
+    await given({
+      config: { registration_open: true },
+      registration: { pricing_tier: 'vendor', total_amount: 0 },
+      profile: COMPLETE_PROFILE,
+    })
+    const wrapper = await openWizard()
+    expect(heading(wrapper)).toBe('Required Waivers')
+
+    await press(wrapper, 'Continue')
+    await vi.waitFor(() => expect(heading(wrapper)).toBe('Payment & Checkout'))
+    const notice = () => wrapper.find('[data-testid="waivers-warning"]')
+    expect(notice().text()).toContain('Waivers Not Signed')
+    // Passed but not done: a screen reader is not told that the waivers are completed.
+    expect(stepButton(wrapper, 'info').find('.sr-only').text()).toBe('(completed)')
+    expect(stepButton(wrapper, 'waivers').find('.sr-only').exists()).toBe(false)
+
+    await notice().find('button[aria-label="Dismiss"]').trigger('click')
+    expect(notice().exists()).toBe(false)
   })
 
   it('disables Back and Continue while a save runs, Continue reading "Saving..."', async () => {
@@ -262,14 +291,19 @@ describe('registration-wizard: failures', () => {
     await wrapper.find('[data-tier="vendor"] input').setValue(true)
 
     backend.failNext('PATCH', '/rest/v1/registrations', { status: 503, message: 'database unavailable' })
+    const continueButton = button(wrapper, 'Continue').element as HTMLButtonElement
+    continueButton.focus()
     await press(wrapper, 'Continue')
 
     const notice = wrapper.find('[data-testid="wizard-error"]')
     expect(notice.text()).toContain('database unavailable')
     expect(wrapper.find('.step-tier-selection').isVisible()).toBe(false)
+    // The focus goes with the notice and comes back to Continue, never dropping to the page.
+    expect(document.activeElement).toBe(button(wrapper, 'Dismiss').element)
 
     await press(wrapper, 'Dismiss')
     expect(wrapper.find('[data-testid="wizard-error"]').exists()).toBe(false)
+    expect(document.activeElement).toBe(continueButton)
     expect(heading(wrapper)).toBe('Select Your Registration Type')
     expect(wrapper.text()).toContain('Failed to save your selection')
     expect(wrapper.text()).toContain('database unavailable')
@@ -284,6 +318,7 @@ describe('registration-wizard: failures', () => {
 
     await press(wrapper, 'Dismiss')
     expect(heading(wrapper)).toBe('Select Your Registration Type')
+    expect(document.activeElement).toBe(wrapper.find('h2').element)
     expect(wrapper.find('[data-testid="wizard-status"]').exists()).toBe(false)
     await wrapper.find('[data-tier="vendor"] input').setValue(true)
     await press(wrapper, 'Continue')
@@ -585,6 +620,11 @@ describe('step-tier-selection: the guest', () => {
     await press(wrapper, 'Continue')
     expect(heading(wrapper)).toBe('Select Your Registration Type')
     expect(wrapper.find('[data-testid="guest-name-message"]').text()).toBe("Please enter your guest's name")
+    // A name of control characters alone cleans to nothing: refused with the same word, not silently.
+    await wrapper.find('#guest-name').setValue('\u0007\u0001')
+    await press(wrapper, 'Continue')
+    expect(heading(wrapper)).toBe('Select Your Registration Type')
+    expect(wrapper.find('[data-testid="guest-name-message"]').text()).toBe("Please enter your guest's name")
 
     await wrapper.find('#guest-name').setValue('  Bo\u0007b\u007f Smith\n ')
     await press(wrapper, 'Continue')
@@ -672,6 +712,26 @@ describe('step-attendee-info: Continue checks the form in order', () => {
       attended_years: '',
       email: 'alice@example.test',
     })
+  })
+
+  it('takes in each typed field no more than the profile keeps, so a full field still saves', async () => {
+    await given({ registration: { pricing_tier: 'vendor' } })
+    const wrapper = await openWizard()
+    await wrapper.find('#attended_before').setValue(true)
+    const typed = ['phone', 'company', 'street_address', 'city', 'state_province', 'zip_postal_code', 'country']
+    const full: Record<string, string> = {}
+    for (const id of [...typed, 'attended_years']) {
+      const limit = Number(wrapper.find(`#${id}`).attributes('maxlength'))
+      expect(limit, id).toBeGreaterThan(0)
+      full[id] = `${'7'.repeat(limit - 1)}x`
+      await wrapper.find(`#${id}`).setValue(full[id])
+    }
+    await wrapper.find('#job_role').setValue('Other')
+
+    await press(wrapper, 'Continue')
+
+    await vi.waitFor(() => expect(heading(wrapper)).toBe('Required Waivers'))
+    expect(await storedProfile()).toMatchObject(full)
   })
 
   it('saves by itself shortly after a field is left, without validating', async () => {

@@ -7,11 +7,13 @@ import type { Profile } from '@/backend/records'
 import { useAuth } from '@/account/use-auth'
 import { useWaivers } from './use-waivers'
 import StepWaivers from './step-waivers.vue'
+import WaiverWarning from './waiver-warning.vue'
 
 type Step = VueWrapper<InstanceType<typeof StepWaivers>>
 type WaiverRow = { waiver_type: string; signature_data: string; signed_at: string; pdf_storage_path?: string }
 
 const SIGNED_AT = '2026-03-05T14:07:00.000Z'
+const WAIVER_TITLES = ['Yacht Cruise Liability Waiver', 'Media Release Authorization']
 let userId = ''
 
 /** Signs in a fresh attendee whose waivers are `rows` (stored as the service stores them). */
@@ -130,6 +132,28 @@ describe('step-waivers: where it opens', () => {
     expect(mounted.find('[data-testid="waiver-signed"]').text()).toContain('Signed by Ada L.')
   })
 
+  it('moves between the waivers from the keyboard as a tab list does, the focus and the panel going along', async () => {
+    await attendee()
+    mounted = await open()
+    const tabs = () => mounted!.findAll('[role="tab"]')
+    const focusedTab = () => tabs().findIndex((tab) => tab.element === document.activeElement)
+
+    for (const [key, index] of [
+      ['ArrowRight', 1],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 1],
+      ['Home', 0],
+      ['End', 1],
+    ] as const) {
+      await tabs()[focusedTab() === -1 ? 0 : focusedTab()]!.trigger('keydown', { key })
+      await flushPromises()
+      expect([focusedTab(), panelTitle(mounted)]).toEqual([index, WAIVER_TITLES[index]])
+      expect(tabs().map((tab) => tab.attributes('tabindex'))).toEqual(index === 0 ? ['0', '-1'] : ['-1', '0'])
+      const panel = mounted.find('[role="tabpanel"]')
+      expect(panel.attributes('aria-labelledby')).toBe(tabs()[index]!.attributes('id'))
+    }
+  })
+
   it('shows the document as formatted text: headings, the bold event line, numbered sections and lists', async () => {
     await attendee()
     mounted = await open()
@@ -160,6 +184,12 @@ describe('step-waivers: the signature', () => {
     const shown = mounted.find('[data-testid="signature-message"]')
     expect(shown.exists() ? shown.text() : null).toBe(message)
     expect(signButton(mounted).attributes('disabled')).toBeDefined()
+    // A screen reader hears the hint, and the refusal when there is one, on the field itself.
+    const field = mounted.find('#waiver-signature')
+    const describedBy = (field.attributes('aria-describedby') ?? '').split(' ')
+    expect(describedBy).toContain('waiver-signature-hint')
+    expect(describedBy.includes('waiver-signature-message')).toBe(message !== null)
+    expect(field.attributes('aria-invalid')).toBe(message === null ? undefined : 'true')
   })
 
   it('needs the acknowledgment as well as a valid signature', async () => {
@@ -236,22 +266,25 @@ describe('step-waivers: Continue', () => {
   it('with a waiver unsigned warns for 5 seconds but lets the wizard go on', async () => {
     await attendee()
     mounted = await open()
+    // The wizard hosts the notice, so that it outlasts the step.
+    const notice = mount(WaiverWarning, { attachTo: document.body })
     vi.useFakeTimers()
 
     expect(mounted.vm.validate()).toBe(true)
     expect(mounted.vm.getFormData()).toEqual({ waivers_complete: false })
     await flushPromises()
-    expect(mounted.find('[data-testid="waivers-warning"]').text()).toContain('Waivers Not Signed')
+    expect(notice.find('[data-testid="waivers-warning"]').text()).toContain('Waivers Not Signed')
 
     await vi.advanceTimersByTimeAsync(4999)
-    expect(mounted.find('[data-testid="waivers-warning"]').exists()).toBe(true)
+    expect(notice.find('[data-testid="waivers-warning"]').exists()).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
-    expect(mounted.find('[data-testid="waivers-warning"]').exists()).toBe(false)
+    expect(notice.find('[data-testid="waivers-warning"]').exists()).toBe(false)
 
     mounted.vm.validate()
     await flushPromises()
-    await mounted.find('[data-testid="waivers-warning"] button[aria-label="Dismiss"]').trigger('click')
-    expect(mounted.find('[data-testid="waivers-warning"]').exists()).toBe(false)
+    await notice.find('[data-testid="waivers-warning"] button[aria-label="Dismiss"]').trigger('click')
+    expect(notice.find('[data-testid="waivers-warning"]').exists()).toBe(false)
+    notice.unmount()
   })
 
   it('with both signed neither warns nor refuses', async () => {

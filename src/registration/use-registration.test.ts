@@ -109,6 +109,23 @@ describe('initRegistration', () => {
     expect(store.registration).toEqual(data)
   })
 
+  it('takes the registration that another tab created meanwhile instead of failing on the second one', async () => {
+    const alice = await signInAs('alice')
+    const store = useRegistration()
+    await store.initRegistration()
+    const { data: other } = await service
+      .from('registrations')
+      .insert({ user_id: alice.id, pricing_tier: 'vendor' })
+      .select()
+      .single()
+
+    const { data, error } = await store.createRegistration()
+
+    expect([error, store.error]).toEqual([null, null])
+    expect(data).toMatchObject({ id: other!.id, pricing_tier: 'vendor' })
+    expect(store.registration).toEqual(data)
+  })
+
   it.each([
     [
       'a paid registration',
@@ -168,6 +185,8 @@ describe('initRegistration', () => {
 
   it('creates a missing profile from the account, and goes on without one when that is refused', async () => {
     const alice = await signInAs('alice')
+    // The sign-in's own profile check runs in the background: it finishes before the row goes.
+    await backend.settled()
     await service.from('profiles').delete().eq('user_id', alice.id)
     const store = useRegistration()
     backend.failNext('POST', '/rest/v1/profiles', { status: 403, message: 'refused' })

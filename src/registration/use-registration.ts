@@ -81,6 +81,9 @@ export interface FoundDiscountCode {
 /** Columns of a profile the attendee form writes. */
 export type ProfileChanges = Omit<TablesUpdate<'profiles'>, 'id' | 'user_id' | 'created_at'>
 
+/** The database's answer to a second row where only one may be. */
+const UNIQUE_VIOLATION = '23505'
+
 function present(text: string | null | undefined): boolean {
   return typeof text === 'string' && text !== ''
 }
@@ -241,7 +244,10 @@ export const useRegistration = defineStore('registration', () => {
     }
   }
 
-  /** Creates the user's registration, pending and without tier. */
+  /**
+   * Creates the user's registration, pending and without tier. A user has one registration: when another
+   * tab (or an earlier visit still under way) has just created it, that one is taken instead.
+   */
   async function createRegistration(): Promise<RegistrationResult<Registration>> {
     const account = auth.user
     if (!account) return { data: null, error: new Error('Not authenticated') }
@@ -251,6 +257,16 @@ export const useRegistration = defineStore('registration', () => {
         .insert({ user_id: account.id, status: 'pending' })
         .select()
         .single()
+      if (refused?.code === UNIQUE_VIOLATION) {
+        const { data: existing, error: unread } = await supabase
+          .from('registrations')
+          .select('*')
+          .eq('user_id', account.id)
+          .single()
+        if (unread) throw unread
+        registration.value = existing
+        return existing
+      }
       if (refused) throw refused
       registration.value = data
       return data
