@@ -4,13 +4,11 @@
 // PDF viewer, trying again after a declined card on a phone, one tab following another's sign-out).
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { projectKeys, readSettings } from '../local-backend/settings.ts'
-import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { APP_URL, launchBrowser } from './browser.ts'
 import { installVimeoDouble } from './vimeo-double.ts'
+import { confirmedAccount, PASSWORD, service } from './accounts.ts'
 
 // The page's globals as the callbacks run in the page use them: this file is checked without the DOM's types.
 interface PageElement {
@@ -35,10 +33,8 @@ declare function getComputedStyle(element: object): {
   opacity: string
 }
 
-const PASSWORD = 'password-123'
 const APPROVED_CARD = '4111111111111111'
 const DECLINED_CARD = '4000000000000002'
-const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, nodeClientOptions())
 
 const WIDTHS = {
   desktop: { width: 1280, height: 800 },
@@ -61,15 +57,11 @@ interface Account {
 async function account(options: { admin?: boolean; paid?: boolean; firstName?: string } = {}): Promise<Account> {
   const email = `a11y-${randomUUID().slice(0, 8)}@example.test`
   const firstName = options.firstName ?? 'Ada'
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { first_name: firstName, last_name: 'Reader' },
-    ...(options.admin ? { app_metadata: { role: 'admin' } } : {}),
+  const userId = await confirmedAccount(email, {
+    admin: options.admin,
+    metadata: { first_name: firstName, last_name: 'Reader' },
   })
-  if (error) throw error
-  const id = data.user.id
+  const id = userId
   if (options.paid) {
     const profile = await service.from('profiles').insert({
       user_id: id,

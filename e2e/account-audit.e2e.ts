@@ -2,18 +2,14 @@
 // while another tab of the portal is open, and the header's Sign Out, from a desktop to a tablet's width.
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
 import type { Browser, Page } from 'playwright-core'
-import { projectKeys, readSettings } from '../local-backend/settings.ts'
-import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { APP_URL, launchBrowser } from './browser.ts'
+import { confirmedAccount, PASSWORD, service } from './accounts.ts'
 
 // The page's global as the callbacks run in the page use it: this file is checked without the DOM's types.
 declare const document: { documentElement: { scrollWidth: number }; activeElement: { id: string } | null }
 
-const PASSWORD = 'password-123'
-const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, nodeClientOptions())
 const NOTICE = 'Your account has been deleted. Payment and waiver records are retained for compliance.'
 
 let browser: Browser
@@ -25,15 +21,8 @@ afterAll(() => browser?.close())
 /** A confirmed account of this run: an attendee, or an organiser when `admin`. */
 async function account({ admin = false, firstName = 'Road' } = {}): Promise<{ id: string; email: string }> {
   const email = `audit-${randomUUID().slice(0, 8)}@example.test`
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { first_name: firstName, last_name: 'Tester' },
-    ...(admin ? { app_metadata: { role: 'admin' } } : {}),
-  })
-  if (error) throw error
-  return { id: data.user.id, email }
+  const userId = await confirmedAccount(email, { admin, metadata: { first_name: firstName, last_name: 'Tester' } })
+  return { id: userId, email }
 }
 
 async function signIn(page: Page, email: string): Promise<void> {

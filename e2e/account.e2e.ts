@@ -7,10 +7,9 @@ import type { Browser, Page } from 'playwright-core'
 import { projectKeys, readSettings } from '../local-backend/settings.ts'
 import { nodeClientOptions } from '../local-backend/testing.ts'
 import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { confirmedAccount, PASSWORD } from './accounts.ts'
 
-const PASSWORD = 'password-123'
 const keys = projectKeys(readSettings({}))
-const service = createClient(BACKEND_URL, keys.serviceRoleKey, nodeClientOptions())
 // The outbox's JSON takes the service-role key.
 const OUTBOX = { headers: { authorization: `Bearer ${keys.serviceRoleKey}` } }
 
@@ -27,14 +26,7 @@ function uniqueEmail(prefix: string): string {
 /** A confirmed account of this run; an organiser when `admin`. */
 async function account(prefix: string, admin = false): Promise<string> {
   const email = uniqueEmail(prefix)
-  const { error } = await service.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { first_name: 'Road', last_name: 'Tester' },
-    ...(admin ? { app_metadata: { role: 'admin' } } : {}),
-  })
-  if (error) throw error
+  await confirmedAccount(email, { admin, metadata: { first_name: 'Road', last_name: 'Tester' } })
   return email
 }
 

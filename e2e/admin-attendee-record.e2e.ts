@@ -3,18 +3,13 @@
 // it; addresses that name no registration. Checked at desktop width and at 390 px.
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
 import type { Browser, Page } from 'playwright-core'
-import { projectKeys, readSettings } from '../local-backend/settings.ts'
-import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { APP_URL, launchBrowser } from './browser.ts'
+import { confirmedAccount, PASSWORD, service } from './accounts.ts'
 
-const PASSWORD = 'password-123'
 const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1280, height: 900 }
-const keys = projectKeys(readSettings({}))
-const service = createClient(BACKEND_URL, keys.serviceRoleKey, nodeClientOptions())
 
 let browser: Browser
 let organiser = { id: '', email: '' }
@@ -28,14 +23,8 @@ const tag = () => randomUUID().slice(0, 8)
 
 async function account(prefix: string, { admin = false } = {}): Promise<{ id: string; email: string }> {
   const email = `${prefix}-${tag()}@example.test`
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    ...(admin ? { app_metadata: { role: 'admin' } } : {}),
-  })
-  if (error) throw error
-  return { id: data.user.id, email }
+  const userId = await confirmedAccount(email, { admin })
+  return { id: userId, email }
 }
 
 /** A profile and a registration with a guest for `user`; the registration's id. */

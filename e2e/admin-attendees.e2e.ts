@@ -6,21 +6,16 @@ import { randomUUID } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import Papa from 'papaparse'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
 import type { Browser, Page } from 'playwright-core'
-import { projectKeys, readSettings } from '../local-backend/settings.ts'
-import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { APP_URL, launchBrowser } from './browser.ts'
+import { confirmedAccount, PASSWORD, service } from './accounts.ts'
 
-const PASSWORD = 'password-123'
 const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1280, height: 900 }
 // The screens themselves: the header and footer around them belong to the shell and are checked with it.
 const SCREEN = 'main'
 const DIALOG = '[role="dialog"]'
-const keys = projectKeys(readSettings({}))
-const service = createClient(BACKEND_URL, keys.serviceRoleKey, nodeClientOptions())
 
 let browser: Browser
 let organiserEmail = ''
@@ -35,15 +30,8 @@ const tag = () => randomUUID().slice(0, 8)
 /** A confirmed account of this run, an organiser when `admin`; its id and address. */
 async function account(prefix: string, { admin = false } = {}): Promise<{ id: string; email: string }> {
   const email = `${prefix}-${tag()}@example.test`
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { first_name: 'Road', last_name: 'Tester' },
-    ...(admin ? { app_metadata: { role: 'admin' } } : {}),
-  })
-  if (error) throw error
-  return { id: data.user.id, email }
+  const userId = await confirmedAccount(email, { admin, metadata: { first_name: 'Road', last_name: 'Tester' } })
+  return { id: userId, email }
 }
 
 /** An attendee with a profile and a registration; its user and registration ids. */

@@ -8,10 +8,9 @@ import type { Browser, Page } from 'playwright-core'
 import { projectKeys, readSettings } from '../local-backend/settings.ts'
 import { nodeClientOptions } from '../local-backend/testing.ts'
 import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { confirmedAccount, PASSWORD, service } from './accounts.ts'
 
-const PASSWORD = 'password-123'
 const keys = projectKeys(readSettings({}))
-const service = createClient(BACKEND_URL, keys.serviceRoleKey, nodeClientOptions())
 
 let browser: Browser
 beforeAll(async () => {
@@ -24,15 +23,8 @@ const tag = () => randomUUID().slice(0, 8)
 /** A confirmed account of this run, an organiser when `admin`; its id and address. */
 async function account(prefix: string, admin = false): Promise<{ id: string; email: string }> {
   const email = `${prefix}-${tag()}@example.test`
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { first_name: 'Road', last_name: 'Tester' },
-    ...(admin ? { app_metadata: { role: 'admin' } } : {}),
-  })
-  if (error) throw error
-  return { id: data.user.id, email }
+  const userId = await confirmedAccount(email, { admin, metadata: { first_name: 'Road', last_name: 'Tester' } })
+  return { id: userId, email }
 }
 
 async function signedInPage(email: string, landing: string): Promise<Page> {

@@ -2,16 +2,12 @@
 // the double (vimeo-double.ts).
 import { randomInt, randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { projectKeys, readSettings } from '../local-backend/settings.ts'
-import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { APP_URL, launchBrowser } from './browser.ts'
 import { installVimeoDouble } from './vimeo-double.ts'
+import { confirmedAccount, PASSWORD, service } from './accounts.ts'
 
-const PASSWORD = 'password-123'
-const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, nodeClientOptions())
 const DESKTOP = { width: 1280, height: 900 }
 const PHONE = { width: 390, height: 844 }
 
@@ -34,15 +30,9 @@ const tag = () => randomUUID().slice(0, 8)
 
 async function account(prefix: string, admin = false) {
   const email = `${prefix}-${tag()}@example.test`
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    ...(admin ? { app_metadata: { role: 'admin' } } : {}),
-  })
-  if (error) throw error
-  userIds.push(data.user.id)
-  return { id: data.user.id, email }
+  const userId = await confirmedAccount(email, { admin })
+  userIds.push(userId)
+  return { id: userId, email }
 }
 
 async function organiserPage(viewport: { width: number; height: number }) {

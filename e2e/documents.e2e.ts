@@ -17,10 +17,9 @@ import { projectKeys, readSettings } from '../local-backend/settings.ts'
 import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
 import { APP_URL, BACKEND_URL, findChromium, launchBrowser } from './browser.ts'
+import { confirmedAccount, PASSWORD, service } from './accounts.ts'
 
-const PASSWORD = 'password-123'
 const keys = projectKeys(readSettings({}))
-const service = createClient(BACKEND_URL, keys.serviceRoleKey, nodeClientOptions())
 const SHOTS = process.env.E2E_SCREENSHOTS ?? ''
 
 let browser: Browser
@@ -31,15 +30,11 @@ afterAll(() => browser?.close())
 
 async function account(prefix: string, options: { admin?: boolean; first?: string } = {}) {
   const email = `${prefix}-${randomUUID().slice(0, 8)}@example.test`
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { first_name: options.first ?? 'Road', last_name: 'Tester' },
-    ...(options.admin ? { app_metadata: { role: 'admin' } } : {}),
+  const userId = await confirmedAccount(email, {
+    admin: options.admin,
+    metadata: { first_name: options.first ?? 'Road', last_name: 'Tester' },
   })
-  if (error) throw error
-  return { id: data.user.id, email }
+  return { id: userId, email }
 }
 
 async function signIn(page: Page, email: string, landing: RegExp = /\/portal/): Promise<void> {

@@ -2,14 +2,10 @@
 // organisers, and the seeded conference documents are listed and drawn by the real PDF renderer.
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
 import type { Browser, Page } from 'playwright-core'
-import { projectKeys, readSettings } from '../local-backend/settings.ts'
-import { nodeClientOptions } from '../local-backend/testing.ts'
-import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { APP_URL, launchBrowser } from './browser.ts'
+import { confirmedAccount, PASSWORD, service } from './accounts.ts'
 
-const PASSWORD = 'password-123'
-const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, nodeClientOptions())
 // The demo documents, in the bucket's name order.
 const DEMO_TITLES = ['CEU Credit Information', 'Conference Agenda', 'Venue Guide']
 
@@ -22,15 +18,8 @@ afterAll(() => browser?.close())
 /** A confirmed account of this run; an organiser when `admin`. */
 async function account(admin = false): Promise<{ id: string; email: string }> {
   const email = `library-${randomUUID().slice(0, 8)}@example.test`
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { first_name: 'Lib', last_name: 'Rarian' },
-    ...(admin ? { app_metadata: { role: 'admin' } } : {}),
-  })
-  if (error) throw error
-  return { id: data.user.id, email }
+  const userId = await confirmedAccount(email, { admin, metadata: { first_name: 'Lib', last_name: 'Rarian' } })
+  return { id: userId, email }
 }
 
 async function signedIn(email: string): Promise<Page> {

@@ -2,16 +2,12 @@
 // Chromium talking to the Vimeo double (vimeo-double.ts), which plays at double speed.
 import { randomInt, randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { projectKeys, readSettings } from '../local-backend/settings.ts'
-import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { APP_URL, launchBrowser } from './browser.ts'
 import { installVimeoDouble, type VimeoDouble } from './vimeo-double.ts'
+import { confirmedAccount, PASSWORD, service } from './accounts.ts'
 
-const PASSWORD = 'password-123'
-const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, nodeClientOptions())
 const DESKTOP = { width: 1280, height: 900 }
 const PHONE = { width: 390, height: 844 }
 
@@ -33,24 +29,20 @@ const vimeoNumber = () => String(randomInt(100_000_000, 999_999_999))
 
 async function account(prefix: string, options: { admin?: boolean; paid?: boolean } = {}) {
   const email = `${prefix}-${tag()}@example.test`
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { first_name: 'Vera', last_name: prefix },
-    ...(options.admin ? { app_metadata: { role: 'admin' } } : {}),
+  const userId = await confirmedAccount(email, {
+    admin: options.admin,
+    metadata: { first_name: 'Vera', last_name: prefix },
   })
-  if (error) throw error
   if (options.paid) {
     const paid = await service.from('registrations').insert({
-      user_id: data.user.id,
+      user_id: userId,
       status: 'paid',
       pricing_tier: 'participant',
       confirmation_code: `VORLA-${tag().toUpperCase().slice(0, 6)}`,
     })
     if (paid.error) throw paid.error
   }
-  return { id: data.user.id, email }
+  return { id: userId, email }
 }
 
 /** A catalogue video of this run that the double knows. */

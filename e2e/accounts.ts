@@ -1,0 +1,28 @@
+// The accounts the roads make: confirmed at once, through the service's own admin interface, with one
+// password for every road. Each file names its accounts itself, under addresses of its own.
+import { createClient } from '@supabase/supabase-js'
+import { projectKeys, readSettings } from '../local-backend/settings.ts'
+import { nodeClientOptions } from '../local-backend/testing.ts'
+import { BACKEND_URL } from './browser.ts'
+
+/** The password of every account the roads make. */
+export const PASSWORD = 'password-123'
+
+/** A client of the roads' backend with the service role. */
+export const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, nodeClientOptions())
+
+/** Makes a confirmed account at `email`, an organiser when `admin`, with `metadata` as its user data; its id. */
+export async function confirmedAccount(
+  email: string,
+  { admin = false, metadata }: { admin?: boolean; metadata?: Record<string, unknown> } = {},
+): Promise<string> {
+  const { data, error } = await service.auth.admin.createUser({
+    email,
+    password: PASSWORD,
+    email_confirm: true,
+    ...(metadata ? { user_metadata: metadata } : {}),
+    ...(admin ? { app_metadata: { role: 'admin' } } : {}),
+  })
+  if (error) throw error
+  return data.user.id
+}
