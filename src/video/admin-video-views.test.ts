@@ -233,12 +233,15 @@ describe('admin-video-report-view', () => {
     expect(screen.find('[data-testid="report-video-missing"]').exists()).toBe(false)
   })
 
-  it('says so when the video is not in the catalogue', async () => {
+  it.each([
+    ['a video that is not in the catalogue', crypto.randomUUID()],
+    ['an address that names no video at all', 'not-a-video'],
+  ])('says so for %s, without an error of the service', async (_, id) => {
     await catalogueVideo('559', 'Elsewhere')
-    const id = crypto.randomUUID()
     const { screen } = await asOrganiser(`/admin/videos/${id}/report`, AdminVideoReportView, { id })
     expect(screen.find('[data-testid="report-video-missing"]').text()).toBe('This video is not in the catalogue.')
     expect(screen.find('[data-testid="report-video"]').exists()).toBe(false)
+    expect(screen.find('[role="alert"]').exists()).toBe(false)
   })
 
   it("never shows another video's report: a failed read leaves the red box without figures", async () => {
