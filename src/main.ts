@@ -24,7 +24,9 @@ void router
 // is open reloads the notification list.
 // Pushes reach only the phone app, so browsers never download the push and notification stores for it.
 if (isNativePlatform())
-  void import('@/app/push-wiring').then(({ wirePushNotifications }) => wirePushNotifications(router))
+  import('@/app/push-wiring')
+    .then(({ wirePushNotifications }) => wirePushNotifications(router))
+    .catch((failure: unknown) => console.warn('Push notifications unavailable:', failure))
 
 if (isNativePlatform()) void installBackButton(router)
 

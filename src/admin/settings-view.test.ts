@@ -204,6 +204,21 @@ describe('settings-view: the list', () => {
     await vi.waitFor(() => expect(wrapper.find('[data-testid="list-error"]').text()).toBe('switch refused'))
     expect(rows(wrapper)[0]![2]).toBe('Active')
   })
+
+  it('says so, and drops the row, when the code switched was deleted meanwhile', async () => {
+    await codeRow('GONE10', 10)
+    const wrapper = await openSettings()
+    await backend.service().from('discount_codes').delete().eq('code', 'GONE10')
+
+    await button(wrapper, 'Deactivate').trigger('click')
+
+    await vi.waitFor(() =>
+      expect(wrapper.find('[data-testid="list-error"]').text()).toBe(
+        'This code no longer exists. It may have been deleted.',
+      ),
+    )
+    expect(rows(wrapper)).toEqual([])
+  })
 })
 
 describe('settings-view: deleting a code', () => {
