@@ -184,7 +184,12 @@ export const useAuth = defineStore('auth', () => {
       channel.onmessage = (event: MessageEvent) => {
         if ((event.data as { type?: unknown } | null)?.type !== ACCOUNT_DELETED) return
         forgetUser()
-        loadPage(DELETED_LOGIN_ADDRESS)
+        // The stored session goes before the page does: the sign-in page must not find it and take the
+        // deleted account for a signed-in one.
+        supabase.auth
+          .signOut({ scope: 'local' })
+          .catch(() => undefined)
+          .finally(() => loadPage(DELETED_LOGIN_ADDRESS))
       }
     } catch (failure) {
       channel = null
@@ -287,11 +292,6 @@ export const useAuth = defineStore('auth', () => {
       const { data, error: callError } = await supabase.functions.invoke('delete-my-account')
       const refusal = await functionFailure(data, callError)
       if (refusal) throw refusal
-      try {
-        channel?.postMessage({ type: ACCOUNT_DELETED })
-      } catch (failure) {
-        console.warn('Failed to broadcast account-deleted:', failure)
-      }
       await stopPush()
       try {
         // The account is gone, so only this device's stored session is left to drop.
@@ -300,6 +300,13 @@ export const useAuth = defineStore('auth', () => {
         // Nothing of the account remains to sign out of.
       }
       forgetUser()
+      // Told once the stored session is gone, which the other tabs share: a tab that reloads at once
+      // then finds no session of the deleted account.
+      try {
+        channel?.postMessage({ type: ACCOUNT_DELETED })
+      } catch (failure) {
+        console.warn('Failed to broadcast account-deleted:', failure)
+      }
       return { error: null }
     } catch (caught) {
       const failure = asFailure(caught)
