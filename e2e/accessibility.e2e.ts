@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expectAccessible } from './axe.ts'
 import { APP_URL, launchBrowser } from './browser.ts'
 import { installVimeoDouble } from './vimeo-double.ts'
-import { confirmedAccount, PASSWORD, service } from './accounts.ts'
+import { confirmedAccount, PASSWORD, service, signIn } from './accounts.ts'
 
 // The page's globals as the callbacks run in the page use them: this file is checked without the DOM's types.
 interface PageElement {
@@ -92,14 +92,6 @@ async function newPage(width: Width, context?: BrowserContext): Promise<Page> {
   // A step that hangs fails on its own, naming itself, well before the road's time is up.
   page.setDefaultTimeout(20_000)
   return page
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${APP_URL}/login`)
-  await page.fill('#login-email', email)
-  await page.fill('#login-password', PASSWORD)
-  await page.click('button[type="submit"]')
-  await page.waitForURL((url) => url.pathname.startsWith('/portal') || url.pathname.startsWith('/admin'))
 }
 
 /** The page is no wider than its window: nothing makes the screen scroll sideways. */

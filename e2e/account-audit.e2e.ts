@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { expectAccessible } from './axe.ts'
 import { APP_URL, launchBrowser } from './browser.ts'
-import { confirmedAccount, PASSWORD, service } from './accounts.ts'
+import { confirmedAccount, service, signIn } from './accounts.ts'
 
 // The page's global as the callbacks run in the page use it: this file is checked without the DOM's types.
 declare const document: { documentElement: { scrollWidth: number }; activeElement: { id: string } | null }
@@ -23,14 +23,6 @@ async function account({ admin = false, firstName = 'Road' } = {}): Promise<{ id
   const email = `audit-${randomUUID().slice(0, 8)}@example.test`
   const userId = await confirmedAccount(email, { admin, metadata: { first_name: firstName, last_name: 'Tester' } })
   return { id: userId, email }
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${APP_URL}/login`)
-  await page.fill('#login-email', email)
-  await page.fill('#login-password', PASSWORD)
-  await page.click('button[type="submit"]')
-  await page.waitForURL((url) => url.pathname.startsWith('/portal') || url.pathname.startsWith('/admin'))
 }
 
 function pathOf(page: Page): string {

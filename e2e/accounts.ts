@@ -1,9 +1,10 @@
 // The accounts the roads make: confirmed at once, through the service's own admin interface, with one
 // password for every road. Each file names its accounts itself, under addresses of its own.
 import { createClient } from '@supabase/supabase-js'
+import type { Page } from 'playwright-core'
 import { projectKeys, readSettings } from '../local-backend/settings.ts'
 import { nodeClientOptions } from '../local-backend/testing.ts'
-import { BACKEND_URL } from './browser.ts'
+import { APP_URL, BACKEND_URL } from './browser.ts'
 
 /** The password of every account the roads make. */
 export const PASSWORD = 'password-123'
@@ -25,4 +26,13 @@ export async function confirmedAccount(
   })
   if (error) throw error
   return data.user.id
+}
+
+/** Signs `email` in on the sign-in page and waits until the portal or the back office has opened. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(`${APP_URL}/login`)
+  await page.fill('#login-email', email)
+  await page.fill('#login-password', PASSWORD)
+  await page.click('button[type="submit"]')
+  await page.waitForURL((url) => url.pathname.startsWith('/portal') || url.pathname.startsWith('/admin'))
 }

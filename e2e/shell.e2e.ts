@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createClient } from '@supabase/supabase-js'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import WebSocket from 'ws'
 import { projectKeys, readSettings } from '../local-backend/settings.ts'
 import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
+import { signIn } from './accounts.ts'
 
 const PASSWORD = 'password-123'
 const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, {
@@ -44,14 +45,6 @@ async function attendee(
     if (insertError) throw insertError
   }
   return { id, email }
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${APP_URL}/login`)
-  await page.fill('#login-email', email)
-  await page.fill('#login-password', PASSWORD)
-  await page.click('button[type="submit"]')
-  await page.waitForURL((url) => url.pathname.startsWith('/portal') || url.pathname.startsWith('/admin'))
 }
 
 describe('a guest', () => {
