@@ -61,9 +61,9 @@ beforeEach(async () => {
     insert into public.event_config (registration_open, early_bird_price, early_bird_deadline)
       values (true, 350, now() + interval '30 days');
     insert into public.video (id, vimeo_id, title, duration) values ('${VIDEO}', '123', 'v1', 60);
-    -- Saved a minute ago: an attendee's next save may then claim what a minute of playback can show.
-    insert into public.video_user_activity (user_id, video_id, progress, updated_at)
-      values ('${A}', '${VIDEO}', 10, now() - interval '1 minute'), ('${B}', '${VIDEO}', 20, now() - interval '1 minute');
+    -- B has played 40 s of the 60: its next save may claim the rest within one save's allowance.
+    insert into public.video_user_activity (user_id, video_id, progress, max_seconds_watched)
+      values ('${A}', '${VIDEO}', 10, 0), ('${B}', '${VIDEO}', 20, 40);
     insert into public.push_tokens (user_id, token, platform) values ('${A}', 'tokA', 'ios'), ('${B}', 'tokB', 'android');
     insert into storage.objects (bucket_id, name) values
       ('resources', 'agenda.pdf'), ('waivers', '${A}/boat_waiver.pdf'), ('waivers', '${B}/boat_waiver.pdf');

@@ -150,11 +150,12 @@ describe('saveProgress', () => {
     const alice = await signInAs('alice')
     const ids = await catalogue(['Keynote', 'Workshop'])
     await watched(alice.id, ids.Workshop!, 20)
-    // The player created the record when playback started, ten minutes ago.
+    // Saved by the player at 470 seconds; the next saves move on by a few seconds, within one allowance.
     const started = await service.from('video_user_activity').insert({
       user_id: alice.id,
       video_id: ids.Keynote!,
-      updated_at: new Date(Date.now() - 600_000).toISOString(),
+      progress: 78,
+      max_seconds_watched: 470,
     })
     expect(started.error).toBeNull()
     const store = useVideos()

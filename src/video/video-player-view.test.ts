@@ -31,12 +31,7 @@ async function openPlayer(stored?: { progress: number; max_seconds_watched: numb
     .select('id')
     .single()
   const videoId = data!.id
-  if (stored) {
-    const old = new Date(Date.now() - 3_600_000).toISOString()
-    await service
-      .from('video_user_activity')
-      .insert({ user_id: user.id, video_id: videoId, ...stored, updated_at: old })
-  }
+  if (stored) await service.from('video_user_activity').insert({ user_id: user.id, video_id: videoId, ...stored })
   const auth = useAuth()
   await auth.initAuth()
   expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
@@ -101,15 +96,13 @@ describe('video-player-view', () => {
       expect(await stored(o)).toEqual({ progress: 0, max_seconds_watched: 0, has_watched: false }),
     )
 
-    // The service allows what twice real time since the record's previous save could show, and this
-    // playback is instant: before each tenth is reached, an hour passes.
+    // The service allows the account twice the real time that passed, and this playback is instant:
+    // before each tenth is reached, an hour passes for the account's allowance.
     const watchTo = async (until: number) => {
       for (let tenth = Math.floor(o.player().position / 10) * 10 + 10; tenth <= until; tenth += 10) {
         await o.player().playTo(tenth - 0.25)
         await backend.settled()
-        await backend.backend.db.exec(`set session_replication_role = replica;
-          update public.video_user_activity set updated_at = now() - interval '1 hour';
-          set session_replication_role = origin;`)
+        await backend.backend.db.exec(`update private.watch_allowance set refilled_at = now() - interval '1 hour'`)
         await o.player().playTo(tenth)
         await vi.waitFor(async () => expect((await stored(o))?.progress).toBe(tenth))
       }
