@@ -24,10 +24,18 @@ $$;
 
 grant usage on schema public to anon, authenticated, service_role;
 -- As on a hosted project, tables in public are granted to the request roles; row-level security and
--- narrower grants in the migrations are what keep rows apart.
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+-- narrower grants in the migrations are what keep rows apart. These are the defaults a project starts
+-- with: set once, before the first migration, so that a migration which changes them is not undone the
+-- next time the backend starts on the same database.
+do $$
+begin
+  if to_regclass('supabase_migrations.schema_migrations') is null then
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+  end if;
+end
+$$;
 
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;

@@ -701,6 +701,13 @@ export type Database = {
           discount_percent: number
         }[]
       }
+      find_discount_code_for: {
+        Args: { p_user_id: string; p_code: string }
+        Returns: {
+          code: string
+          discount_percent: number
+        }[]
+      }
       is_last_organiser: {
         Args: { p_user: string }
         Returns: boolean

@@ -84,26 +84,26 @@ export function closedReason(config: PricingConfig, now: Date | number = Date.no
  * whose prices the configuration does not set (or with no configuration at all), one whose stored amounts
  * differ (they were saved under other prices, or not by the wizard) and, with `open`, any registration
  * while registration is paused or closed.
+ *
+ * `attendee` is the account whose request this is: its lookup of the code counts against the account's
+ * allowance of code lookups, the one that `find_discount_code` counts (else the code is an oracle: an
+ * active and an unknown code written into the registration give different answers). Over the allowance it
+ * is refused with 429 and the same sentence whatever the code. Null is for the service's own work, which is
+ * not an attendee's request and is not counted.
  */
 export async function verifiedAmounts(
   service: ProjectClient,
   registration: RegistrationRow,
-  options: { open?: boolean } = {},
+  options: { open?: boolean; attendee: string | null },
 ): Promise<Check<RegistrationAmounts>> {
   if (!registration.pricing_tier) return { ok: false, response: refuse('Please select a registration type first', 400) }
   const [config, code] = await Promise.all([
     service.from('event_config').select('*').limit(1).maybeSingle(),
-    registration.promo_code
-      ? service
-          .from('discount_codes')
-          .select('discount_percent')
-          .eq('code', registration.promo_code)
-          .eq('is_active', true)
-          .maybeSingle()
-      : Promise.resolve({ data: null, error: null }),
+    discountPercent(service, registration.promo_code, options.attendee),
   ])
-  if (config.error || code.error) {
-    console.error('Reading the prices failed:', config.error ?? code.error)
+  if (!code.ok) return code
+  if (config.error) {
+    console.error('Reading the prices failed:', config.error)
     return { ok: false, response: refuse('Could not read the current prices', 500) }
   }
   const prices = config.data as PricingConfig | null
@@ -118,7 +118,7 @@ export async function verifiedAmounts(
   const selection = {
     tier: registration.pricing_tier,
     guestIncluded: registration.guest_included,
-    discountPercent: (code.data as { discount_percent: number } | null)?.discount_percent ?? 0,
+    discountPercent: code.value,
   }
   if (!pricesSet(prices, selection)) {
     console.error('The event configuration sets no price for the selection:', {
@@ -152,6 +152,29 @@ export async function verifiedAmounts(
     }
   }
   return { ok: true, value: amounts }
+}
+
+/**
+ * The percent that `code` takes off when it is active, else 0; looked up for `attendee` (see
+ * `verifiedAmounts`) through the counted lookup, for the service's own work straight from the table.
+ */
+async function discountPercent(
+  service: ProjectClient,
+  code: string | null,
+  attendee: string | null,
+): Promise<Check<number>> {
+  if (!code) return { ok: true, value: 0 }
+  const { data, error } =
+    attendee === null
+      ? await service.from('discount_codes').select('discount_percent').eq('code', code).eq('is_active', true)
+      : await service.rpc('find_discount_code_for', { p_user_id: attendee, p_code: code })
+  if (error) {
+    // The lookup's one refusal: the account looked up too many codes within the minute.
+    if (attendee !== null && error.code === 'P0001') return { ok: false, response: refuse(error.message, 429) }
+    console.error('Reading the discount code failed:', error)
+    return { ok: false, response: refuse('Could not read the current prices', 500) }
+  }
+  return { ok: true, value: data?.[0]?.discount_percent ?? 0 }
 }
 
 // Capitals and digits that cannot be mistaken for one another (no 0/O, 1/I/L).

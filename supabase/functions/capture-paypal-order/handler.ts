@@ -86,7 +86,7 @@ export async function handler(req: Request): Promise<Response> {
   }
   if (registration.status !== 'pending') return refuse(`This registration is ${registration.status}`, 409)
 
-  const amounts = await verifiedAmounts(service, registration)
+  const amounts = await verifiedAmounts(service, registration, { attendee: caller.user.id })
   if (!amounts.ok) return amounts.response
   const due = amounts.value.total_amount
   if (due === 0) return refuse('Nothing is due for this registration: complete it without payment', 400)

@@ -29,7 +29,7 @@ export async function handler(req: Request): Promise<Response> {
     return json({ success: true, confirmation_code: registration.confirmation_code })
   if (registration.status !== 'pending') return refuse(`This registration is ${registration.status}`, 409)
 
-  const amounts = await verifiedAmounts(service, registration, { open: true })
+  const amounts = await verifiedAmounts(service, registration, { open: true, attendee: caller.user.id })
   if (!amounts.ok) return amounts.response
   if (amounts.value.total_amount !== 0)
     return refuse('This registration has an amount due: please complete it with a payment', 402)

@@ -24,7 +24,7 @@ export async function handler(req: Request): Promise<Response> {
   if (!found.ok) return found.response
   const registration = found.value
   if (registration.status !== 'pending') return refuse(`This registration is already ${registration.status}`, 409)
-  const amounts = await verifiedAmounts(service, registration, { open: true })
+  const amounts = await verifiedAmounts(service, registration, { open: true, attendee: caller.user.id })
   if (!amounts.ok) return amounts.response
   if (amounts.value.total_amount === 0)
     return refuse('Nothing is due for this registration: complete it without payment', 400)
