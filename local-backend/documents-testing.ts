@@ -71,12 +71,20 @@ export async function payRegistration(
 /** The sandbox's answers: a delivery itself, or a change of a capture with the delivery it caused. */
 type SandboxAnswer = Partial<Delivery> & { delivery: Delivery; capture?: Record<string, unknown> }
 
-async function sandboxCall(backend: TestBackend, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${backend.url}/paypal/sandbox/${path}`, {
+/** The sandbox's control calls take the service-role key. */
+function controlCall(backend: TestBackend, method: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(`${backend.url}/paypal/sandbox/${path}`, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: {
+      Authorization: `Bearer ${backend.serviceRoleKey}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
+}
+
+async function sandboxCall(backend: TestBackend, method: string, path: string, body?: unknown) {
+  const response = await controlCall(backend, method, path, body)
   return { status: response.status, body: (await response.json().catch(() => null)) as SandboxAnswer | null }
 }
 
@@ -97,8 +105,11 @@ export function sendWebhook(backend: TestBackend, eventType: string, resource: R
 
 /** Where the sandbox delivers its events: `url`, nowhere (null), or (undefined) the portal's own listener. */
 export async function webhookListener(backend: TestBackend, url?: string | null): Promise<void> {
-  await fetch(`${backend.url}/paypal/sandbox/webhooks/listener`, {
-    method: url === undefined ? 'DELETE' : 'PUT',
-    body: url === undefined ? undefined : JSON.stringify({ url }),
-  })
+  const response = await controlCall(
+    backend,
+    url === undefined ? 'DELETE' : 'PUT',
+    'webhooks/listener',
+    url === undefined ? undefined : { url },
+  )
+  if (response.status !== 204) throw new Error(`The sandbox kept its listener: ${response.status}`)
 }

@@ -1,5 +1,5 @@
 // Requests built to break the backend: bodies and filters nested thousands deep, NUL characters, bodies
-// a function never reads, and paths of storage routes it does not have. Each is refused with a 400 (or
+// an answer never reads, addresses and headers too long, and paths of storage routes it does not have. Each is refused with a 400 (or
 // the platform's answer) and leaves the backend serving the next request.
 import http from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -39,10 +39,14 @@ async function stillServing(): Promise<void> {
   expect(read.error).toBeNull()
 }
 
-/** Requests one after another over one keep-alive connection; each answers its status. */
+/**
+ * Requests one after another over one keep-alive connection; each answers its status. `sockets` counts the
+ * connections they took.
+ */
 function keepAlive(url: string, token: string) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   const { hostname, port } = new URL(url)
+  const sockets = new Set<unknown>()
   const send = (method: string, path: string, body?: Buffer) =>
     new Promise<number>((resolve, reject) => {
       const req = http.request(
@@ -64,10 +68,11 @@ function keepAlive(url: string, token: string) {
           res.on('end', () => resolve(res.statusCode ?? 0))
         },
       )
+      req.on('socket', (socket) => sockets.add(socket))
       req.on('error', reject)
       req.end(body)
     })
-  return { send, close: () => agent.destroy() }
+  return { send, sockets, close: () => agent.destroy() }
 }
 
 describe('nesting', () => {
@@ -154,6 +159,70 @@ describe('other requests', () => {
       connection.close()
       await small.close()
     }
+  })
+
+  const MB = 1024 * 1024
+  it.each([
+    ['a refused key (401)', 'POST', '/mail/messages', 'anon'],
+    ['a route that does not exist (404)', 'POST', '/nowhere', 'anon'],
+    ['a table that does not exist (404)', 'POST', '/rest/v1/no_such_table', 'service'],
+    ['a refused sandbox control (401)', 'POST', '/paypal/sandbox/webhooks/send', 'anon'],
+  ])('serves the next request on the same connection after %s left 5 MB unread', async (_case, method, path, who) => {
+    const connection = keepAlive(t.url, who === 'anon' ? t.anonKey : t.serviceRoleKey)
+    try {
+      const status = await connection.send(method, path, Buffer.alloc(5 * MB, 'a'))
+      expect([401, 403, 404]).toContain(status)
+      expect(await connection.send('GET', '/')).toBe(200)
+      expect(await connection.send('POST', path, Buffer.alloc(2 * MB, 'a'))).toBe(status)
+      expect(await connection.send('GET', '/')).toBe(200)
+      expect(connection.sockets.size).toBe(1)
+    } finally {
+      connection.close()
+    }
+  })
+
+  it('reads a large body it accepts and keeps the connection', async () => {
+    const connection = keepAlive(t.url, t.serviceRoleKey)
+    const mail = { to: 'ann@example.test', subject: 'Large', text: 'x'.repeat(3 * MB) }
+    try {
+      expect(await connection.send('POST', '/mail/messages', Buffer.from(JSON.stringify(mail)))).toBe(201)
+      expect(await connection.send('GET', '/')).toBe(200)
+      expect(connection.sockets.size).toBe(1)
+      expect(t.backend.ctx.mail.list()[0]!.text).toHaveLength(3 * MB)
+    } finally {
+      connection.close()
+    }
+  })
+
+  it.each([
+    ['without a body', 'GET', undefined],
+    ['with a 3 MB body', 'POST', Buffer.alloc(3 * MB, 'a')],
+  ])('answers a 30,000-character address %s with 414, and the next request is served', async (_c, method, body) => {
+    const connection = keepAlive(t.url, t.serviceRoleKey)
+    try {
+      const long = `/rest/v1/profiles?select=id&id=in.(${'a'.repeat(30_000)})`
+      expect(await connection.send(method, long, body)).toBe(414)
+      expect(await connection.send('GET', '/rest/v1/profiles?select=id')).toBe(200)
+    } finally {
+      connection.close()
+    }
+  })
+
+  it('serves a long address within the limit', async () => {
+    const ids = Array.from({ length: 300 }, () => '00000000-0000-4000-8000-000000000000').join(',')
+    const res = await call(`/rest/v1/profiles?select=id&id=in.(${ids})`, { token: t.serviceRoleKey })
+    expect(ids.length).toBeGreaterThan(10_000)
+    expect([res.status, await res.json()]).toEqual([200, []])
+  })
+
+  it('answers a header block too large to parse with 431 rather than a reset', async () => {
+    const connection = keepAlive(t.url, `x${'x'.repeat(300 * 1024)}`)
+    try {
+      expect(await connection.send('POST', '/rest/v1/profiles', Buffer.alloc(3 * MB, 'a'))).toBe(431)
+    } finally {
+      connection.close()
+    }
+    await stillServing()
   })
 
   it.each([

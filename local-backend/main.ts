@@ -13,7 +13,7 @@ export async function runBackend(): Promise<Awaited<ReturnType<typeof startBacke
       '',
       'Local backend is running.',
       `         API URL: ${backend.url}`,
-      `     Mail outbox: ${backend.url}/mail`,
+      `     Mail outbox: ${backend.url}/mail?token=${encodeURIComponent(settings.pageToken)}`,
       `        Database: ${settings.databaseUrl ? 'PostgreSQL server (DATABASE_URL)' : `PGlite in ${settings.dataDir || 'memory'}`}`,
       `        anon key: ${anonKey}`,
       `service_role key: ${serviceRoleKey}`,

@@ -1,7 +1,6 @@
 // The local backend as one Hono application: rows, auth, storage, functions, the mail outbox and,
 // for tests, the fault switch.
 import { Hono } from 'hono'
-import { bodyLimit } from 'hono/body-limit'
 import { cors } from 'hono/cors'
 import { HTTPException } from 'hono/http-exception'
 import { serve, type ServerType } from '@hono/node-server'
@@ -15,6 +14,7 @@ import { mailRoutes } from './mail/routes.ts'
 import { MailOutbox } from './mail/outbox.ts'
 import { migrate, seed } from './migrate.ts'
 import { paypalRoutes } from './paypal/routes.ts'
+import { answerUnparsable, MAX_HEADER_BYTES, requestLimits } from './request-limits.ts'
 import { restRoutes } from './rest/routes.ts'
 import { projectKeys, readSettings, type BackendSettings } from './settings.ts'
 import { storageRoutes } from './storage/routes.ts'
@@ -90,26 +90,7 @@ export function createApp(ctx: BackendContext): Hono {
     if (!own) headers.set('Access-Control-Expose-Headers', exposed)
   })
 
-  const limitBody = bodyLimit({
-    maxSize: ctx.settings.maxBodyBytes,
-    // The refused body is not read, so the connection closes after the answer rather than taking the
-    // rest of the body for the next request.
-    onError: (c) =>
-      c.json(
-        {
-          code: 'PGRST413',
-          message: 'Payload too large',
-          details: null,
-          hint: null,
-          statusCode: '413',
-          error: 'Payload too large',
-        },
-        413,
-        { connection: 'close' },
-      ),
-  })
-  // A GET or HEAD carries no body here; asking for one would build the full request object for nothing.
-  app.use('*', (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next)))
+  app.use('*', requestLimits(ctx.settings.maxBodyBytes))
 
   if (ctx.settings.faultsEnabled) {
     app.use('*', faultMiddleware(ctx.faults))
@@ -208,7 +189,16 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   }
   const app = createApp(ctx)
   const server = await new Promise<ServerType>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s))
+    const s = serve(
+      {
+        fetch: app.fetch,
+        port: settings.port,
+        hostname: settings.host,
+        serverOptions: { maxHeaderSize: MAX_HEADER_BYTES },
+      },
+      () => resolve(s),
+    )
+    s.on('clientError', answerUnparsable)
     s.once('error', (failure) => {
       void db.close()
       reject(portFailure(failure, settings.host, settings.port))

@@ -1,5 +1,6 @@
 // Settings of the local backend, read once from the environment. Every value has the local default that
 // a development machine needs; none of them is meant for a hosted project.
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { settingIn } from './functions/config.ts'
 import { signJwt } from './jwt.ts'
@@ -43,6 +44,12 @@ export interface BackendSettings {
   paypalClientId: string
   /** Secret of the PayPal sandbox's REST app. */
   paypalClientSecret: string
+  /**
+   * Secret of the machine's own doors: the outbox page (`/mail?token=...`, printed at start) and the
+   * PayPal sandbox's control calls (as a bearer token, as is the service-role key). New at every start
+   * unless LOCAL_BACKEND_PAGE_TOKEN fixes it.
+   */
+  pageToken: string
 }
 
 // The made-up credentials of the PayPal sandbox; the client id is the one in .env.development and .env.e2e.
@@ -110,6 +117,7 @@ export function readSettings(
     functionsDir: env.LOCAL_BACKEND_FUNCTIONS_DIR || `${ROOT}supabase/functions/`,
     paypalClientId: env.LOCAL_BACKEND_PAYPAL_CLIENT_ID || DEFAULT_PAYPAL_CLIENT_ID,
     paypalClientSecret: env.LOCAL_BACKEND_PAYPAL_CLIENT_SECRET || DEFAULT_PAYPAL_CLIENT_SECRET,
+    pageToken: env.LOCAL_BACKEND_PAGE_TOKEN || randomBytes(24).toString('base64url'),
     ...overrides,
   }
 }

@@ -25,6 +25,8 @@ function outbox(query = '', init: RequestInit = {}, token = t.serviceRoleKey): P
   })
 }
 
+const withKey = () => ({ authorization: `Bearer ${t.serviceRoleKey}` })
+
 const MAIL = { to: 'ann@example.test', subject: 'Your registration', text: 'Welcome!' }
 
 describe('sending through the outbox', () => {
@@ -82,7 +84,7 @@ describe('sending through the outbox', () => {
       headers: { origin: 'https://evil.example', authorization: `Bearer ${t.serviceRoleKey}` },
     })
     expect(read.headers.get('access-control-allow-origin')).toBeNull()
-    const page = await fetch(`${t.url}/mail`, { headers: { origin: 'https://evil.example' } })
+    const page = await fetch(`${t.url}/mail`, { headers: { origin: 'https://evil.example', ...withKey() } })
     expect(page.headers.get('access-control-allow-origin')).toBeNull()
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
     // The project's own services still answer any origin, as a hosted project does.
@@ -118,7 +120,7 @@ describe('the outbox page', () => {
       text: 'Open http://localhost:5173/reset-password?a=1&b=2. <img src=x onerror=alert(1)>',
       html: '<p onclick="x">Hi "there"</p><script>alert(2)</script>',
     })
-    const res = await fetch(`${t.url}/mail`)
+    const res = await fetch(`${t.url}/mail`, { headers: withKey() })
     expect(res.headers.get('content-type')).toContain('text/html')
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'")
     const page = await res.text()
@@ -132,5 +134,78 @@ describe('the outbox page', () => {
     expect(page).toContain(
       '<iframe sandbox="" srcdoc="&lt;p onclick=&quot;x&quot;&gt;Hi &quot;there&quot;&lt;/p&gt;&lt;script&gt;alert(2)&lt;/script&gt;"',
     )
+  })
+})
+
+describe('the outbox page takes a secret', () => {
+  const token = () => t.backend.ctx.settings.pageToken
+  const page = (query = '', headers: Record<string, string> = {}) =>
+    fetch(`${t.url}/mail${query}`, { headers, redirect: 'manual' })
+  const RECOVERY = 'http://localhost:5173/reset-password#access_token=secret-link'
+
+  beforeEach(() => {
+    t.backend.ctx.mail.send({ to: 'ann@example.test', subject: 'Reset your password', text: RECOVERY })
+  })
+
+  it('opens from the printed link: the token moves into a cookie of this backend, out of the address', async () => {
+    const link = await page(`?token=${encodeURIComponent(token())}`, { 'sec-fetch-site': 'none' })
+    expect([link.status, link.headers.get('location')]).toEqual([303, '/mail'])
+    const cookie = link.headers.get('set-cookie')!
+    expect(cookie).toMatch(new RegExp(`^outbox_token_${new URL(t.url).port}=`))
+    expect(cookie).toMatch(/HttpOnly/i)
+    expect(cookie).toMatch(/SameSite=Strict/i)
+    const opened = await page('', { cookie: cookie.split(';')[0]!, 'sec-fetch-site': 'none' })
+    expect(opened.status).toBe(200)
+    expect(opened.headers.get('referrer-policy')).toBe('no-referrer')
+    expect(await opened.text()).toContain('secret-link')
+  })
+
+  it.each([
+    ['no secret', '', {}, 401],
+    ['a wrong token in the address', '?token=guess', {}, 401],
+    ['a wrong cookie', '', { cookie: `outbox_token_0=guess` }, 401],
+    ['the anon key', '', { authorization: 'anon' }, 401],
+    ["a user's token", '', { authorization: 'user' }, 401],
+    ['the right token, from another site', '?token=TOKEN', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['the key, from a page on another port', '', { authorization: 'service', 'sec-fetch-site': 'same-site' }, 403],
+    ['the key, with the Origin of another site', '', { authorization: 'service', origin: 'https://evil.example' }, 403],
+  ])('keeps the messages from a request with %s', async (_case, query, headers: Record<string, string>, status) => {
+    const bearer: Record<string, () => Promise<string>> = {
+      anon: async () => t.anonKey,
+      user: async () => (await t.user('eve')).token,
+      service: async () => t.serviceRoleKey,
+    }
+    const sent = { ...headers }
+    if (sent.authorization) sent.authorization = `Bearer ${await bearer[sent.authorization]!()}`
+    if (sent.cookie) sent.cookie = sent.cookie.replace('_0=', `_${new URL(t.url).port}=`)
+    const res = await page(query.replace('TOKEN', encodeURIComponent(token())), sent)
+    expect(res.status).toBe(status)
+    expect(res.headers.get('set-cookie')).toBeNull()
+    expect(await res.text()).not.toContain('secret-link')
+  })
+
+  it.each([
+    ['the token', () => token()],
+    ['the service-role key', () => t.serviceRoleKey],
+  ])('opens for a script that sends %s as bearer token, from the same origin too', async (_case, secret) => {
+    const sameOrigin: Record<string, string>[] = [{}, { 'sec-fetch-site': 'same-origin', origin: t.url }]
+    for (const headers of sameOrigin) {
+      const res = await page('', { authorization: `Bearer ${secret()}`, ...headers })
+      expect(res.status).toBe(200)
+      expect(await res.text()).toContain('secret-link')
+    }
+  })
+
+  it('changes its token at every start unless one is set', async () => {
+    const other = await startTestBackend()
+    const fixed = await startTestBackend({ settings: { pageToken: 'fixed-token' } })
+    try {
+      expect(other.backend.ctx.settings.pageToken).not.toBe(token())
+      expect(token().length).toBeGreaterThanOrEqual(32)
+      expect((await fetch(`${other.url}/mail`, { headers: { authorization: `Bearer ${token()}` } })).status).toBe(401)
+      expect((await fetch(`${fixed.url}/mail`, { headers: { authorization: 'Bearer fixed-token' } })).status).toBe(200)
+    } finally {
+      await Promise.all([other.close(), fixed.close()])
+    }
   })
 })

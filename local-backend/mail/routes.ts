@@ -1,8 +1,10 @@
 // The outbox over HTTP: a page for people, JSON for tests, and a door for server functions to send mail.
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
 import { HTTPException } from 'hono/http-exception'
+import { getCookie, setCookie } from 'hono/cookie'
 import { jwt, type JwtVariables } from 'hono/jwt'
 import type { BackendContext } from '../context.ts'
+import { bearerToken, isCrossSite, isMachineSecret } from '../own-doors.ts'
 import type { MailMessage } from './outbox.ts'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -65,6 +67,25 @@ ${items || '<p>No messages yet.</p>'}
 </html>`
 }
 
+/** The page in place of the outbox when the request does not hold the secret. */
+export function lockedPage(reason: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Outbox</title></head>
+<body>
+<h1>Outbox</h1>
+<p>${escapeHtml(reason)}</p>
+<p>The address with its token is printed by <code>npm start</code> and <code>npm run backend</code>.</p>
+</body>
+</html>`
+}
+
+// Cookies are shared by every port of a host: each backend names its own, so that two of them side by
+// side do not log each other out.
+function pageCookie(c: Context): string {
+  return `outbox_token_${new URL(c.req.url).port || '80'}`
+}
+
 type Outgoing = { to: string; subject: string; text: string; html: string | null; headers: Record<string, string> }
 
 const ADDRESS = /^[^\s@<>]+@[^\s@<>]+$/
@@ -92,7 +113,8 @@ function validMail(body: unknown): Outgoing | string {
 
 /**
  * The mail outbox under /mail. The messages hold sign-in links (password recovery), so their JSON takes
- * the service-role key, and the page may be neither framed nor read from another origin.
+ * the service-role key, and the page takes the page token (or the key), opens from no other site, and may
+ * be neither framed nor read from another origin.
  */
 export function mailRoutes(ctx: BackendContext): Hono<{ Variables: JwtVariables }> {
   const app = new Hono<{ Variables: JwtVariables }>()
@@ -110,12 +132,29 @@ export function mailRoutes(ctx: BackendContext): Hono<{ Variables: JwtVariables 
     return c.json({ message: 'Internal server error' }, 500)
   })
 
+  // The page opens with the link printed at start (`/mail?token=...`): the token moves into a cookie of
+  // this backend alone and out of the address, so that it stays out of the history and of reloads. A
+  // script may send the service-role key or the token as bearer token instead.
   app.get('/', (c) => {
     c.header(
       'content-security-policy',
       "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-src 'self'; frame-ancestors 'none'",
     )
     c.header('x-frame-options', 'DENY')
+    // The links in the messages lead to the app: they carry no address of this page with them.
+    c.header('referrer-policy', 'no-referrer')
+    c.header('cache-control', 'no-store')
+    if (isCrossSite(c)) return c.html(lockedPage('This page does not open from another site.'), 403)
+    const cookie = pageCookie(c)
+    const given = c.req.query('token')
+    if (given !== undefined) {
+      if (!isMachineSecret(ctx, given)) return c.html(lockedPage('This link is out of date.'), 401)
+      setCookie(c, cookie, given, { path: '/mail', httpOnly: true, sameSite: 'Strict' })
+      return c.redirect('/mail', 303)
+    }
+    if (!isMachineSecret(ctx, bearerToken(c) ?? getCookie(c, cookie))) {
+      return c.html(lockedPage('Open the outbox link that the backend printed when it started.'), 401)
+    }
     return c.html(outboxPage(ctx.mail.list()))
   })
 

@@ -179,3 +179,108 @@ describe('PayPal sandbox: checkout script', () => {
     expect(await response.text()).toMatch(/^throw new Error\("SDK Validation error/)
   })
 })
+
+describe("PayPal sandbox: the developer's controls", () => {
+  /** An order paid with the test card whose capture PayPal holds; answers its id. */
+  async function pendingOrder(): Promise<string> {
+    const id = (await api('POST', '/v2/checkout/orders', { body: order('600.00') })).body.id as string
+    await payByCard(backend, id, TEST_CARDS.capturePending)
+    await api('POST', `/v2/checkout/orders/${id}/capture`)
+    return id
+  }
+  const captureStatus = async (id: string) =>
+    (await api('GET', `/v2/checkout/orders/${id}`)).body.purchase_units[0].payments.captures[0].status as string
+
+  function control(method: string, path: string, headers: Record<string, string>, body?: string) {
+    return fetch(`${base}/sandbox/${path}`, { method, headers, body })
+  }
+  const key = () => ({ authorization: `Bearer ${backend.serviceRoleKey}` })
+  const json = { 'content-type': 'application/json' }
+  const settleBody = JSON.stringify({ outcome: 'COMPLETED' })
+
+  // What a page on another site can send without asking first, and what a holder of the key sends wrongly.
+  const attacks: [string, () => Record<string, string>, number][] = [
+    ['an anonymous text/plain post', () => ({ 'content-type': 'text/plain' }), 401],
+    ['an anonymous JSON post', () => json, 401],
+    ['the anon key', () => ({ ...json, authorization: `Bearer ${backend.anonKey}` }), 401],
+    ['a form post carrying the key', () => ({ ...key(), 'content-type': 'application/x-www-form-urlencoded' }), 415],
+    ['the key as text/plain', () => ({ ...key(), 'content-type': 'text/plain' }), 415],
+    ['the key from another origin', () => ({ ...key(), ...json, origin: 'https://evil.example' }), 403],
+    ['the key, fetched cross-site', () => ({ ...key(), ...json, 'sec-fetch-site': 'cross-site' }), 403],
+    ['the key, from a page on another port', () => ({ ...key(), ...json, 'sec-fetch-site': 'same-site' }), 403],
+  ]
+
+  it.each(attacks)('keeps a pending capture from being settled by %s', async (_case, headers, status) => {
+    const id = await pendingOrder()
+    expect((await control('POST', `orders/${id}/settle`, headers(), settleBody)).status).toBe(status)
+    expect(await captureStatus(id)).toBe('PENDING')
+  })
+
+  it.each(attacks)('keeps the listener and the deliveries from %s', async (_case, headers, status) => {
+    const moved = await control('PUT', 'webhooks/listener', headers(), JSON.stringify({ url: null }))
+    const sent = await control(
+      'POST',
+      'webhooks/send',
+      headers(),
+      JSON.stringify({ event_type: 'PAYMENT.CAPTURE.COMPLETED', resource: {} }),
+    )
+    const reset = await control('DELETE', 'webhooks/listener', headers())
+    expect([moved.status, sent.status, reset.status]).toEqual([status, status, status])
+    // Events still reach the portal's own listener.
+    const honest = await control(
+      'POST',
+      'webhooks/send',
+      { ...key(), ...json },
+      JSON.stringify({ event_type: 'X', resource: {} }),
+    )
+    expect(honest.status).toBe(200)
+    expect(await honest.json()).toMatchObject({ event: { event_type: 'X' }, status: expect.any(Number) })
+  })
+
+  it('settles and refunds for the key or the page token, from a script or the same origin', async () => {
+    const id = await pendingOrder()
+    const sameOrigin = { 'sec-fetch-site': 'same-origin', origin: backend.url }
+    const settled = await control('POST', `orders/${id}/settle`, { ...key(), ...json, ...sameOrigin }, settleBody)
+    expect(settled.status).toBe(200)
+    expect(await captureStatus(id)).toBe('COMPLETED')
+    const refunded = await control('POST', `orders/${id}/refund`, {
+      authorization: `Bearer ${backend.backend.ctx.settings.pageToken}`,
+    })
+    expect(refunded.status).toBe(200)
+    expect(await captureStatus(id)).toBe('REFUNDED')
+    expect((await control('POST', `orders/${id}/refund`, {})).status).toBe(401)
+
+    const nowhere = await control('PUT', 'webhooks/listener', { ...key(), ...json }, JSON.stringify({ url: null }))
+    expect(nowhere.status).toBe(204)
+    const undelivered = await control(
+      'POST',
+      'webhooks/send',
+      { ...key(), ...json },
+      JSON.stringify({ event_type: 'X', resource: {} }),
+    )
+    expect(await undelivered.json()).toBeNull()
+    expect((await control('DELETE', 'webhooks/listener', key())).status).toBe(204)
+  })
+
+  it("leaves the payer's calls open to the browser, as the checkout script and the approval page make them", async () => {
+    const app = new URL(backend.backend.ctx.settings.siteUrl).origin
+    const id = (await api('POST', '/v2/checkout/orders', { body: order() })).body.id as string
+    const read = await fetch(`${base}/sandbox/orders/${id}`, {
+      headers: { origin: app, 'sec-fetch-site': 'cross-site' },
+    })
+    expect([read.status, read.headers.get('access-control-allow-origin')]).toEqual([200, app])
+    // The approval page posts from the sandbox's own origin, without a body; the card fields post text.
+    const approved = await fetch(`${base}/sandbox/orders/${id}/approve`, {
+      method: 'POST',
+      headers: { origin: backend.url, 'sec-fetch-site': 'same-origin' },
+    })
+    expect(approved.status).toBe(200)
+    const other = (await api('POST', '/v2/checkout/orders', { body: order() })).body.id as string
+    const card = await fetch(`${base}/sandbox/orders/${other}/card`, {
+      method: 'POST',
+      headers: { origin: app, 'sec-fetch-site': 'cross-site', 'content-type': 'text/plain;charset=UTF-8' },
+      body: JSON.stringify({ number: TEST_CARDS.approved, expiry: '12/39', cvv: '123' }),
+    })
+    expect(card.status).toBe(200)
+  })
+})

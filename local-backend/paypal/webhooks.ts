@@ -11,12 +11,17 @@
 //   PUT  /paypal/sandbox/webhooks/listener                    { url } where events go (null: nowhere)
 //   DELETE /paypal/sandbox/webhooks/listener                  back to the portal's own listener
 //
+// The last five are the developer's controls, standing in for PayPal's own systems rather than for the
+// payer: they take the service-role key or the page token as bearer token and a JSON body, and refuse a
+// request another site made (see own-doors.ts).
+//
 // Approving an order delivers CHECKOUT.ORDER.APPROVED; settling and refunding deliver the capture's event.
 // Deliveries are awaited, so a test sees their effect as soon as its call returns.
 import { createSign, createVerify, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto'
 import { crc32 } from 'node:zlib'
 import { Hono, type Context } from 'hono'
 import type { BackendContext } from '../context.ts'
+import { machineControl } from '../own-doors.ts'
 import type { SandboxOrders } from './orders.ts'
 
 /** The id of the portal's webhook at the sandbox (PayPal gives one per registered webhook). */
@@ -173,6 +178,9 @@ export function mountWebhooks(
 ): SandboxWebhooks {
   const { orders, base, requireToken } = options
   const hooks = new SandboxWebhooks(options.ctx, base)
+  const control = machineControl(options.ctx)
+  for (const path of ['/sandbox/orders/:id/settle', '/sandbox/orders/:id/refund', '/sandbox/webhooks/*'])
+    app.use(path, control)
 
   app.post('/v1/notifications/verify-webhook-signature', async (c) => {
     const refused = requireToken(c)

@@ -305,6 +305,24 @@ describe('writes', () => {
     expect(data).toEqual([...expected, { id: 30, label: 'kiwi', qty: null }])
   })
 
+  it.each([
+    ['merging, over rows that all exist', {}, [1, 2], 200, [1, 2]],
+    ['merging, with a new row', {}, [1, 40], 201, [1, 40]],
+    ['ignoring duplicates, over rows that all exist', { ignoreDuplicates: true }, [1, 2], 201, []],
+    ['ignoring duplicates, with a new row', { ignoreDuplicates: true }, [1, 40], 201, [40]],
+  ])('answers an upsert %s with the status a hosted project gives', async (_name, options, ids, status, returned) => {
+    const rows = ids.map((id) => ({ id, label: `label ${id}` }))
+    const represented = await service.from('items').upsert(rows, options).select('id')
+    expect([represented.error, represented.status, represented.data?.map((r) => r.id)]).toEqual([
+      null,
+      status,
+      returned,
+    ])
+    // Again, now that every row exists, without representation.
+    const again = await service.from('items').upsert(rows, options)
+    expect([again.error, again.data, again.status]).toEqual([null, null, 'ignoreDuplicates' in options ? 201 : 200])
+  })
+
   it('upserts on named conflict columns and answers a unique violation with 409 23505', async () => {
     const merged = await service
       .from('owners')

@@ -272,7 +272,9 @@ function planWrite(cat: Catalogue, name: string, req: RequestShape): Plan {
     const raw = Array.isArray(body) ? req.text : `[${req.text}]`
     statement = builder.insert(target, raw, rows, columns, req.prefs, onConflict, query, req.single)
     if (req.prefs.resolution) {
-      // An upsert answers 201 only when it inserted a row; one that only updated answers 200.
+      // A merging upsert answers 201 only when it inserted a row, 200 when it only updated; one that
+      // ignores duplicates changes no row that exists, and answers 201 whatever it inserted.
+      const ignoring = req.prefs.resolution === 'ignore-duplicates'
       return async (tx) => {
         const result = await tx.query<{ body: string | null; n: number; inserted: number }>(
           statement.sql,
@@ -280,7 +282,8 @@ function planWrite(cat: Catalogue, name: string, req: RequestShape): Plan {
         )
         const row = result.rows[0]
         const outcome = { body: represented ? (row?.body ?? null) : null, rows: Number(row?.n ?? 0) }
-        return writeAnswer(req, Number(row?.inserted ?? 0) > 0 ? 'created' : 'updated-only', represented, outcome)
+        const created = ignoring || Number(row?.inserted ?? 0) > 0
+        return writeAnswer(req, created ? 'created' : 'updated-only', represented, outcome)
       }
     }
     return async (tx) => writeAnswer(req, 'created', represented, await runWrite(tx, statement, represented))
