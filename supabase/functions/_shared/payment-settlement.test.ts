@@ -63,7 +63,7 @@ async function state(user: TestUser) {
   return {
     registration,
     payments,
-    notices,
+    notices: notices ?? [],
     mail: backend.backend.ctx.mail.list().filter((m) => m.to === user.email),
   }
 }
