@@ -7,6 +7,7 @@ import {
   approveOrder,
   orderAtSandbox,
   payByCard,
+  refusal,
   register,
   sandboxOrder,
   savedSelection,
@@ -136,9 +137,14 @@ describe('a dearer registration for a cheaper order', () => {
       const { registrationId, orderId } = await pendingPayment(alice)
 
       const { error } = await change(alice, registrationId)
+      // Nor does a second order start beside the one PayPal holds.
+      const second = await alice.client.functions.invoke('create-paypal-order', {
+        body: { registration_id: registrationId },
+      })
       const settled = await settleCapture(backend, orderId, 'COMPLETED')
 
       expect(error).toMatchObject({ code: '42501' })
+      expect((await refusal(second.error)).status).toBe(409)
       expect(settled.body!.delivery.answer).toEqual({ received: true, outcome: 'paid' })
       expect((await state(alice)).registration).toMatchObject({
         status: 'paid',

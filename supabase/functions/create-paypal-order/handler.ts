@@ -26,6 +26,21 @@ export async function handler(req: Request): Promise<Response> {
   if (!found.ok) return found.response
   const registration = found.value
   if (registration.status !== 'pending') return refuse(`This registration is already ${registration.status}`, 409)
+  // While PayPal holds a pending capture of the current order, a second order would charge twice.
+  if (registration.paypal_order_id) {
+    const { data: held, error } = await service
+      .from('payments')
+      .select('id')
+      .eq('paypal_order_id', registration.paypal_order_id)
+      .eq('status', 'pending')
+      .limit(1)
+    if (error) {
+      console.error('Reading the payments of the registration failed:', error)
+      return refuse('Could not create the PayPal order. Please try again.', 500)
+    }
+    if ((held ?? []).length > 0)
+      return refuse('A payment for this registration is being processed. You will be notified when it completes.', 409)
+  }
   const amounts = await verifiedAmounts(service, registration, { open: true })
   if (!amounts.ok) return amounts.response
   if (amounts.value.total_amount === 0)
