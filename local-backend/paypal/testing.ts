@@ -51,6 +51,26 @@ export function savedSelection({ tier = 'early_bird', guest = false, code, perce
 }
 
 /**
+ * The terms create-paypal-order freezes for an order of `selection` on `registrationId` (the order's id
+ * left to the caller), as `registration_orders` holds them.
+ */
+export function orderTermsOf(registrationId: string, selection: Selection = {}) {
+  const { pricing_tier, guest_included, promo_code, base_amount, guest_fee, discount_amount, total_amount } =
+    savedSelection(selection)
+  return {
+    registration_id: registrationId,
+    pricing_tier,
+    guest_included,
+    promo_code,
+    base_amount,
+    guest_fee,
+    discount_amount,
+    amount: total_amount,
+    currency: 'USD',
+  }
+}
+
+/**
  * The attendee's pending registration, inserted through the row API as the attendee, with the amounts of
  * `selection` and then `overrides` on top (what a browser could send instead); a guest row when a guest is
  * included. Answers the registration's id.

@@ -132,6 +132,34 @@ describe('attendee-detail-view: the cards', () => {
     expect(wrapper.find(`[data-testid="${part}"]`).exists()).toBe(present)
   })
 
+  it.each([
+    ['paid, no refund', 'paid', { amount: 45000, status: 'succeeded' }, 'Paid', null],
+    [
+      'paid, refunded in part',
+      'paid',
+      { amount: 45000, status: 'succeeded', refunded_amount: 10000 },
+      'Paid',
+      'Refunded $100.00',
+    ],
+    [
+      'refunded in full',
+      'cancelled',
+      { amount: 45000, status: 'refunded', refunded_amount: 45000, refunded_at: '2026-03-04T10:00:00Z' },
+      'Refunded',
+      'Refunded $450.00 on Mar 4, 2026',
+    ],
+    ['cancelled without a refund', 'cancelled', { amount: 45000, status: 'failed' }, 'Cancelled', null],
+  ])('reads a registration %s', async (_, status, payment, label, refundLine) => {
+    const { wrapper } = await openRecord('ada', {
+      registration: { status, confirmation_code: 'VORLA-REFUND' },
+      payments: [payment],
+    })
+    expect(wrapper.find('[data-testid="detail-status"]').text()).toBe(label)
+    const refunded = wrapper.find('[data-testid="payment-refunded"]')
+    if (refundLine) expect(refunded.text().replace(/\s+/g, ' ')).toContain(refundLine)
+    else expect(refunded.exists()).toBe(false)
+  })
+
   it('names an attendee without a name "Unknown", "this user" in the dialog, and reads unstated years', async () => {
     const { wrapper } = await openRecord('ada', {
       profile: { first_name: '', last_name: '', attended_before: true, attended_years: null },

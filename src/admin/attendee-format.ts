@@ -48,6 +48,18 @@ export function registrationTone(status: string | null | undefined): Tone {
   return 'grey'
 }
 
+/**
+ * A registration's status as the record reads it: "Refunded" for a registration cancelled because a payment
+ * of it was refunded in full, else the status code capitalised.
+ */
+export function registrationStatusLabel(
+  status: string | null | undefined,
+  payments: readonly { status: string }[] = [],
+): string {
+  if (status === 'cancelled' && payments.some((payment) => payment.status === 'refunded')) return 'Refunded'
+  return capitalised(status)
+}
+
 /** A tier as the back office's screens name it: "Participant" for any code but the other three; "-" when absent. */
 export function tierLabel(code: string | null | undefined): string {
   return code ? tierName(code) : '-'

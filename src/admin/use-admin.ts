@@ -114,6 +114,8 @@ export interface AttendeePayment {
   paypalOrderId: string | null
   paypalCaptureId: string | null
   refundedAt: string | null
+  /** How much of the payment was refunded, in cents: all of it when refunded, part of it after a partial refund. */
+  refundedAmount: number
   createdAt: string
 }
 
@@ -518,6 +520,7 @@ export const useAdmin = defineStore('admin', () => {
           paypalOrderId: p.paypal_order_id,
           paypalCaptureId: p.paypal_capture_id,
           refundedAt: p.refunded_at,
+          refundedAmount: p.refunded_amount ?? 0,
           createdAt: p.created_at,
         })),
         waivers: waivers.map((w) => ({

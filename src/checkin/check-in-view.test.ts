@@ -63,6 +63,39 @@ describe('check-in-view', () => {
     expect(view.find('[data-testid="check-in-status"]').text()).toContain('olga@example.test')
   })
 
+  it.each([
+    ['paid', 'paid', null, /^Checked in/, 'Paid'],
+    [
+      'paid and refunded in part',
+      'paid',
+      { status: 'succeeded', refunded_amount: 10000 },
+      /^Checked in/,
+      'Paid ($100.00 refunded)',
+    ],
+    [
+      'refunded in full',
+      'cancelled',
+      { status: 'refunded', refunded_amount: 45000 },
+      /^Refunded: .* Not checked in\.$/,
+      'Refunded',
+    ],
+    ['cancelled', 'cancelled', null, /^Not paid: this registration is cancelled/, 'Not paid'],
+  ])('says at the door when a registration is %s', async (_, status, payment, door, paymentText) => {
+    const user = await paidAttendee('VORLA-REF234')
+    await backend.service().from('registrations').update({ status }).eq('user_id', user.id)
+    if (payment)
+      await backend
+        .service()
+        .from('payments')
+        .insert({ user_id: user.id, amount: 45000, ...payment })
+    await signedIn('olga', true)
+    const view = mount(CheckInView)
+
+    await typeCode(view, 'VORLA-REF234')
+    expect(view.find('[data-testid="check-in-status"]').text().replace(/\s+/g, ' ')).toMatch(door)
+    expect(view.find('[data-testid="check-in-payment"]').text()).toBe(paymentText)
+  })
+
   it('asks no waivers of a virtual attendee and names an unknown code', async () => {
     await paidAttendee('VORLA-VIRT23', 'virtual')
     await signedIn('olga', true)

@@ -125,6 +125,10 @@ export interface CheckInAnswer {
   pricing_tier?: string | null
   status?: string
   paid?: boolean
+  /** The registration was cancelled because its payment was refunded in full. */
+  refunded?: boolean
+  /** Cents of the attendee's payments refunded, in full or in part. */
+  refunded_amount?: number
   guest_included?: boolean
   guest_name?: string | null
   waivers?: { boat_waiver: boolean; media_release: boolean }

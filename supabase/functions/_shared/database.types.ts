@@ -296,6 +296,7 @@ export type Database = {
           id: string
           paypal_capture_id: string | null
           paypal_order_id: string | null
+          refunded_amount: number
           refunded_at: string | null
           status: string
           user_id: string
@@ -308,6 +309,7 @@ export type Database = {
           id?: string
           paypal_capture_id?: string | null
           paypal_order_id?: string | null
+          refunded_amount?: number
           refunded_at?: string | null
           status?: string
           user_id: string
@@ -320,6 +322,7 @@ export type Database = {
           id?: string
           paypal_capture_id?: string | null
           paypal_order_id?: string | null
+          refunded_amount?: number
           refunded_at?: string | null
           status?: string
           user_id?: string
@@ -508,6 +511,56 @@ export type Database = {
           user_id?: string
         }
         Relationships: []
+      }
+      registration_orders: {
+        Row: {
+          amount: number
+          base_amount: number
+          created_at: string
+          currency: string
+          discount_amount: number
+          guest_fee: number
+          guest_included: boolean
+          order_id: string
+          pricing_tier: string
+          promo_code: string | null
+          registration_id: string
+        }
+        Insert: {
+          amount: number
+          base_amount: number
+          created_at?: string
+          currency?: string
+          discount_amount: number
+          guest_fee: number
+          guest_included: boolean
+          order_id: string
+          pricing_tier: string
+          promo_code?: string | null
+          registration_id: string
+        }
+        Update: {
+          amount?: number
+          base_amount?: number
+          created_at?: string
+          currency?: string
+          discount_amount?: number
+          guest_fee?: number
+          guest_included?: boolean
+          order_id?: string
+          pricing_tier?: string
+          promo_code?: string | null
+          registration_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "registration_orders_registration_id_fkey"
+            columns: ["registration_id"]
+            isOneToOne: false
+            referencedRelation: "registrations"
+            referencedColumns: ["id"]
+          },
+        ]
       }
       registrations: {
         Row: {

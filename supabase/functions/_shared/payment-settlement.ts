@@ -1,14 +1,19 @@
 // Settling a PayPal capture that did not come through the browser's capture call: a webhook event or the
-// reconciliation. The payment is recorded once per order (its unique key); a completed capture of the
-// registration's total marks it paid through the same `markPaid` and `announceConfirmation` as the capture
-// function, so the code, the notification and the e-mail happen exactly once whoever settles first.
+// reconciliation. Only an order that create-paypal-order made for the registration settles it, and it
+// settles it as it was ordered (its frozen terms), for the amount the current prices give those terms. The
+// payment is recorded once per order (its unique key); a completed capture marks the registration paid
+// through the same `markPaid` and `announceConfirmation` as the capture function, so the code, the
+// notification and the e-mail happen exactly once whoever settles first. A payment refunded (or failed) is
+// never made to succeed again by a later event. A refund in full ends the registration's paid standing.
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { env } from './env.ts'
+import { sendMail } from './mail.ts'
+import { asOrdered, orderTerms } from './order-terms.ts'
 import { call, valueToCents, type PaypalMoney } from './paypal.ts'
-import { announceConfirmation, markPaid, type RegistrationRow } from './registration-checkout.ts'
+import { announceConfirmation, markPaid, verifiedAmounts, type RegistrationRow } from './registration-checkout.ts'
 
 const COLUMNS =
-  'id, user_id, status, confirmation_code, pricing_tier, base_amount, guest_included, guest_fee, promo_code, discount_amount, total_amount'
+  'id, user_id, status, confirmation_code, pricing_tier, base_amount, guest_included, guest_fee, promo_code, discount_amount, total_amount, paypal_order_id'
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /** The PayPal webhook's id: set PAYPAL_WEBHOOK_ID with PayPal's; the local sandbox has its own. */
@@ -61,15 +66,25 @@ export interface CaptureFacts {
 }
 
 /** How settling ended. */
-export type Settlement = 'paid' | 'already-paid' | 'recorded' | 'amount-mismatch' | 'not-payable'
+export type Settlement = 'paid' | 'already-paid' | 'recorded' | 'amount-mismatch' | 'not-payable' | 'not-ours'
 
 /**
- * Records the capture's payment (once per order) and, when the capture is completed for the registration's
- * total in US dollars, marks the registration paid and announces it (once). A pending capture is recorded
- * as pending; a completed one moves a recorded pending payment to succeeded.
+ * Records the capture's payment (once per order) and, when the capture is completed for what the order
+ * was made for, marks the registration paid as ordered and announces it (once). A pending capture is
+ * recorded as pending; a completed one moves a recorded pending payment to succeeded. An order the portal
+ * did not make for this registration records and settles nothing ('not-ours').
  */
 export async function settleCapture(service: SupabaseClient, facts: CaptureFacts): Promise<Settlement> {
   const { registration, orderId, captureId } = facts
+  const terms = await orderTerms(service, orderId)
+  if (!terms || terms.registration_id !== registration.id) {
+    console.warn('A capture of an order the portal did not make for the registration:', {
+      registration: registration.id,
+      orderId,
+    })
+    return 'not-ours'
+  }
+  if (facts.status !== 'COMPLETED' && facts.status !== 'PENDING') return 'not-payable'
   const completed = facts.status === 'COMPLETED'
   const cents = valueToCents(facts.amount?.value) ?? 0
   const { error: insertError } = await service.from('payments').insert({
@@ -90,23 +105,163 @@ export async function settleCapture(service: SupabaseClient, facts: CaptureFacts
     if (error) throw error
   }
   if (!completed) return 'recorded'
+  // The payment as it now stands: one refunded or failed before this event came stays so, and pays nothing.
+  const { data: payment, error: readError } = await service
+    .from('payments')
+    .select('status')
+    .eq('paypal_order_id', orderId)
+    .maybeSingle()
+  if (readError) throw readError
+  if ((payment as { status: string } | null)?.status !== 'succeeded') return 'not-payable'
   if (registration.status === 'paid') return 'already-paid'
   if (registration.status !== 'pending') return 'not-payable'
-  if (facts.amount?.currency_code !== 'USD' || cents !== registration.total_amount) {
-    console.warn('A captured amount differs from the registration total:', {
+
+  const ordered = asOrdered(registration, terms)
+  const due = await verifiedAmounts(service, ordered, { attendee: null })
+  const dueCents = due.ok ? due.value.total_amount : null
+  if (
+    facts.amount?.currency_code !== 'USD' ||
+    terms.currency !== 'USD' ||
+    cents !== terms.amount ||
+    dueCents !== cents
+  ) {
+    console.error('A captured amount differs from what is due for its order:', {
       registration: registration.id,
       orderId,
       captured: facts.amount,
-      total: registration.total_amount,
+      ordered: terms.amount,
+      due: dueCents,
     })
     return 'amount-mismatch'
   }
-  const settled = await markPaid(service, registration)
+  const settled = await markPaid(service, ordered, { asOrdered: true })
   if (!settled.ok) throw new Error(`Marking the registration paid failed (${settled.response.status})`)
   if (settled.changed) {
     const { data } = await service.auth.admin.getUserById(registration.user_id)
-    await announceConfirmation(service, { registration, code: settled.code, email: data?.user?.email, paid: true })
+    await announceConfirmation(service, {
+      registration: ordered,
+      code: settled.code,
+      email: data?.user?.email,
+      paid: true,
+    })
     return 'paid'
   }
   return 'already-paid'
+}
+
+/** A refund as the settlement needs it: the refunded capture, this refund's amount and, when PayPal gives it, the capture's total refunded so far. */
+export interface RefundFacts {
+  captureId: string
+  amount: PaypalMoney | undefined
+  totalRefunded: PaypalMoney | undefined
+}
+
+/** How a refund ended. */
+export type RefundOutcome = 'refunded' | 'partly-refunded' | 'no-payment'
+
+interface PaymentRow {
+  id: string
+  user_id: string
+  amount: number
+  currency: string
+  status: string
+  refunded_amount: number
+}
+
+function dollars(cents: number): string {
+  return new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(cents / 100)
+}
+
+/**
+ * Records a refund of a capture: the amount refunded so far on its payment (PayPal's running total when it
+ * gives one, else this refund added to what was recorded). Refunded in full, the payment reads "refunded"
+ * and, when no other payment of the attendee still stands, the paid registration is cancelled: the videos,
+ * the credit and the door close as for an unpaid registration. The attendee is told either way.
+ */
+export async function settleRefund(service: SupabaseClient, facts: RefundFacts): Promise<RefundOutcome> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const { data, error } = await service
+      .from('payments')
+      .select('id, user_id, amount, currency, status, refunded_amount')
+      .eq('paypal_capture_id', facts.captureId)
+      .maybeSingle()
+    if (error) throw error
+    const payment = data as PaymentRow | null
+    if (!payment) return 'no-payment'
+    const running = valueToCents(facts.totalRefunded?.value)
+    const refund = valueToCents(facts.amount?.value) ?? 0
+    const refunded = Math.min(
+      payment.amount,
+      Math.max(payment.refunded_amount, running ?? payment.refunded_amount + refund),
+    )
+    const full = refunded >= payment.amount || payment.status === 'refunded'
+    if (refunded === payment.refunded_amount && (!full || payment.status === 'refunded'))
+      return full ? 'refunded' : 'partly-refunded'
+    // Conditional on what was read, so two refunds of one capture applied at once both count.
+    const { data: changed, error: updateError } = await service
+      .from('payments')
+      .update({
+        refunded_amount: refunded,
+        ...(full ? { status: 'refunded', refunded_at: new Date().toISOString() } : {}),
+      })
+      .eq('id', payment.id)
+      .eq('refunded_amount', payment.refunded_amount)
+      .eq('status', payment.status)
+      .select('id')
+    if (updateError) throw updateError
+    if (!changed || changed.length === 0) continue
+    const cancelled = full ? await endPaidStanding(service, payment.user_id) : false
+    await announceRefund(service, payment, refunded - payment.refunded_amount, full, cancelled)
+    return full ? 'refunded' : 'partly-refunded'
+  }
+  throw new Error('A refund could not be recorded: its payment kept changing')
+}
+
+/** Cancels the attendee's paid registration when none of its payments still stands; whether it did. */
+async function endPaidStanding(service: SupabaseClient, userId: string): Promise<boolean> {
+  const { count, error } = await service
+    .from('payments')
+    .select('id', { count: 'exact', head: true })
+    .eq('user_id', userId)
+    .eq('status', 'succeeded')
+  if (error) throw error
+  if ((count ?? 0) > 0) return false
+  const { data, error: cancelError } = await service
+    .from('registrations')
+    .update({ status: 'cancelled' })
+    .eq('user_id', userId)
+    .eq('status', 'paid')
+    .select('id')
+  if (cancelError) throw cancelError
+  return (data ?? []).length > 0
+}
+
+/** Tells the attendee of a refund: a "payment_refunded" notification and an e-mail. Failures are logged. */
+async function announceRefund(
+  service: SupabaseClient,
+  payment: PaymentRow,
+  refundCents: number,
+  full: boolean,
+  cancelled: boolean,
+): Promise<void> {
+  const body = full
+    ? `Your payment of ${dollars(payment.amount)} was refunded.${cancelled ? ' Your registration is cancelled.' : ''}`
+    : `A refund of ${dollars(refundCents)} of your payment of ${dollars(payment.amount)} was issued. Your registration stays confirmed.`
+  const title = full ? 'Payment Refunded' : 'Partial Refund'
+  const { error } = await service
+    .from('notifications')
+    .insert({ user_id: payment.user_id, notification_type: 'payment_refunded', title, body })
+  if (error) console.error('Creating the refund notification failed:', error)
+  const { data } = await service.auth.admin.getUserById(payment.user_id)
+  const email = data?.user?.email
+  if (!email) {
+    console.warn('No e-mail address for the refund notice of payment', payment.id)
+    return
+  }
+  const sent = await sendMail({
+    to: email,
+    subject: full ? 'Your VORLA Conference payment was refunded' : 'A refund of your VORLA Conference payment',
+    text: [body, '', 'If you have any questions, please contact the conference organisers.'].join('\n'),
+  })
+  if (!sent.ok) console.error('Sending the refund e-mail failed:', sent.error)
 }

@@ -201,25 +201,43 @@ export type Settled = { ok: true; code: string; changed: boolean } | { ok: false
  * Marks the pending `registration` paid with a new confirmation code. The change is conditional on the row
  * still being pending with the tier and amounts that were checked, so of requests racing here exactly one
  * changes it, the others answer the code it gave, and a selection changed meanwhile is not marked paid. A
- * code already taken by another registration is drawn again.
+ * code already taken by another registration is drawn again. With `asOrdered` (money PayPal captured for an
+ * order), the registration is marked paid with the selection and amounts of `registration` as the order
+ * froze them, whatever the row carries meanwhile: the payment settles what was paid for.
  */
-export async function markPaid(service: ProjectClient, registration: RegistrationRow): Promise<Settled> {
+export async function markPaid(
+  service: ProjectClient,
+  registration: RegistrationRow,
+  options: { asOrdered?: boolean } = {},
+): Promise<Settled> {
+  const selection = {
+    pricing_tier: registration.pricing_tier,
+    guest_included: registration.guest_included,
+    base_amount: registration.base_amount,
+    guest_fee: registration.guest_fee,
+    promo_code: registration.promo_code,
+    discount_amount: registration.discount_amount,
+    total_amount: registration.total_amount,
+  }
   for (let attempt = 0; attempt < 5; attempt += 1) {
     let update = service
       .from('registrations')
-      .update({ status: 'paid', confirmation_code: confirmationCode() })
+      .update({ status: 'paid', confirmation_code: confirmationCode(), ...(options.asOrdered ? selection : {}) })
       .eq('id', registration.id)
       .eq('status', 'pending')
-      .eq('pricing_tier', registration.pricing_tier ?? '')
-      .eq('guest_included', registration.guest_included)
-      .eq('base_amount', registration.base_amount)
-      .eq('guest_fee', registration.guest_fee)
-      .eq('discount_amount', registration.discount_amount)
-      .eq('total_amount', registration.total_amount)
-    update =
-      registration.promo_code === null
-        ? update.is('promo_code', null)
-        : update.eq('promo_code', registration.promo_code)
+    if (!options.asOrdered) {
+      update = update
+        .eq('pricing_tier', registration.pricing_tier ?? '')
+        .eq('guest_included', registration.guest_included)
+        .eq('base_amount', registration.base_amount)
+        .eq('guest_fee', registration.guest_fee)
+        .eq('discount_amount', registration.discount_amount)
+        .eq('total_amount', registration.total_amount)
+      update =
+        registration.promo_code === null
+          ? update.is('promo_code', null)
+          : update.eq('promo_code', registration.promo_code)
+    }
     const { data, error } = await update.select('confirmation_code')
     if (error) {
       if (error.code === '23505') continue

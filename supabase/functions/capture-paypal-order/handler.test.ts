@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   approveOrder,
   orderAtSandbox,
+  orderTermsOf,
   payByCard,
   refusal,
   register,
@@ -151,10 +152,14 @@ describe('capture-paypal-order', () => {
     const { error: updateFailure } = await alice.client.from('registrations').update(change).eq('id', registrationId)
     expect(updateFailure).toBeNull()
 
-    expect((await refusal((await capture(alice, orderId)).error)).status).toBe(409)
+    // The change let go of the order: the registration no longer names it, so it is not the attendee's to pay.
+    expect(await refusal((await capture(alice, orderId)).error)).toMatchObject({
+      status: 403,
+      body: { error: 'This order does not belong to your registration' },
+    })
     expect((await sandboxOrder(backend, orderId)).body.status).toBe('APPROVED')
-    const { data: seen } = await alice.client.from('registrations').select('status').single()
-    expect(seen!.status).toBe('pending')
+    const { data: seen } = await alice.client.from('registrations').select('status, paypal_order_id').single()
+    expect(seen).toEqual({ status: 'pending', paypal_order_id: null })
   })
 
   it.each([
@@ -383,7 +388,12 @@ describe('capture-paypal-order', () => {
       reference_id: reference === 'own' ? registrationId : other,
       amount: { currency_code: 'USD', value: '450.00' },
     })
+    // Recorded as create-paypal-order records its orders, so only the ids PayPal holds decide.
     await backend.service().from('registrations').update({ paypal_order_id: orderId }).eq('id', registrationId)
+    await backend
+      .service()
+      .from('registration_orders')
+      .insert({ ...orderTermsOf(registrationId, { tier: 'participant' }), order_id: orderId })
     await approveOrder(backend, orderId)
 
     const { error } = await capture(alice, orderId)

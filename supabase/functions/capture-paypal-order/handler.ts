@@ -1,7 +1,9 @@
 // Captures the PayPal order of the caller's registration and settles it. Only the order that
 // create-paypal-order made last for the registration is taken; it is read back from PayPal first and must
 // carry the registration's id, be payable to the conference's merchant (PAYPAL_MERCHANT_ID, when set) and be
-// for the total that the current prices give, in US dollars; only then is it captured. A capture whose
+// for the total that the current prices give, in US dollars, and the registration must still carry the
+// selection the order was made for; only then is it captured. Once captured, it settles the registration as
+// it was ordered. A capture whose
 // amount is not the amount due is recorded as a failed payment and settles nothing. The payment is
 // recorded once per order and the registration marked paid once, so a capture repeated or sent many times
 // at once answers the same confirmation code and sends one e-mail.
@@ -10,6 +12,7 @@ import { serviceClient } from '../_shared/clients.ts'
 import { env } from '../_shared/env.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import { captureOrder, centsToValue, getOrder, valueToCents, type PaypalOrder } from '../_shared/paypal.ts'
+import { asOrdered, matchesOrder, orderTerms } from '../_shared/order-terms.ts'
 import {
   announceConfirmation,
   markPaid,
@@ -50,6 +53,9 @@ export async function handler(req: Request): Promise<Response> {
   // Only the order made here for this registration: one made straight at PayPal (another payee, another
   // amount) or an older one replaced since is not the registration's, whatever it carries.
   if (registration.paypal_order_id !== orderId) return refuse('This order does not belong to your registration', 403)
+  const terms = await orderTerms(service, orderId)
+  if (!terms || terms.registration_id !== registration.id)
+    return refuse('This order does not belong to your registration', 403)
 
   const merchantId = env('PAYPAL_MERCHANT_ID') || undefined
   const read = await getOrder(orderId)
@@ -90,7 +96,13 @@ export async function handler(req: Request): Promise<Response> {
   if (!amounts.ok) return amounts.response
   const due = amounts.value.total_amount
   if (due === 0) return refuse('Nothing is due for this registration: complete it without payment', 400)
-  if (unit.amount?.currency_code !== 'USD' || valueToCents(unit.amount?.value) !== due)
+  if (
+    unit.amount?.currency_code !== 'USD' ||
+    valueToCents(unit.amount?.value) !== due ||
+    terms.currency !== 'USD' ||
+    terms.amount !== due ||
+    !matchesOrder(registration, terms)
+  )
     return refuse('The order amount does not match your registration. Please start the payment again.', 409)
 
   let order = read.data
@@ -160,9 +172,16 @@ export async function handler(req: Request): Promise<Response> {
     return refuse('PayPal has not completed the payment yet. You will be notified when it does.', 202)
   }
 
-  const settled = await markPaid(service, registration)
+  // What was captured pays for what was ordered, even if the row was changed while PayPal captured it.
+  const ordered = asOrdered(registration, terms)
+  const settled = await markPaid(service, ordered, { asOrdered: true })
   if (!settled.ok) return settled.response
   if (settled.changed)
-    await announceConfirmation(service, { registration, code: settled.code, email: caller.user.email, paid: true })
+    await announceConfirmation(service, {
+      registration: ordered,
+      code: settled.code,
+      email: caller.user.email,
+      paid: true,
+    })
   return json({ success: true, confirmation_code: settled.code, order_id: orderId, capture_id: capture.id })
 }

@@ -1,13 +1,15 @@
 // A PayPal order for the caller's registration, for the total that the current prices give it: the amount
 // is recomputed here, never taken from the request, and nothing is sold while registration is paused or
-// closed. The order carries the registration's id, and its id is stored with the registration: the capture
-// takes that order only, and a newer order replaces the older. Retrying gives the same order as long as the
-// amount has not changed.
+// closed. The order carries the registration's id; what it was made for (the selection, the amounts and the
+// currency) is frozen with it in `registration_orders`, and its id is stored with the registration: the
+// capture takes that order only, and a newer order replaces the older. Retrying gives the same order as long
+// as the selection has not changed.
 import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import { centsToValue, createOrder } from '../_shared/paypal.ts'
 import { tierLabel } from '../_shared/pricing.ts'
+import { matchesOrder, orderRequestId, termsOf, type OrderTerms } from '../_shared/order-terms.ts'
 import { ownRegistration, refuse, verifiedAmounts } from '../_shared/registration-checkout.ts'
 
 /** POST { registration_id } by the registration's owner: `{ order_id }`. */
@@ -24,6 +26,21 @@ export async function handler(req: Request): Promise<Response> {
   if (!found.ok) return found.response
   const registration = found.value
   if (registration.status !== 'pending') return refuse(`This registration is already ${registration.status}`, 409)
+  // While PayPal holds a pending capture of the current order, a second order would charge twice.
+  if (registration.paypal_order_id) {
+    const { data: held, error } = await service
+      .from('payments')
+      .select('id')
+      .eq('paypal_order_id', registration.paypal_order_id)
+      .eq('status', 'pending')
+      .limit(1)
+    if (error) {
+      console.error('Reading the payments of the registration failed:', error)
+      return refuse('Could not create the PayPal order. Please try again.', 500)
+    }
+    if ((held ?? []).length > 0)
+      return refuse('A payment for this registration is being processed. You will be notified when it completes.', 409)
+  }
   const amounts = await verifiedAmounts(service, registration, { open: true, attendee: caller.user.id })
   if (!amounts.ok) return amounts.response
   if (amounts.value.total_amount === 0)
@@ -37,21 +54,50 @@ export async function handler(req: Request): Promise<Response> {
       description: `VORLA Conference registration (${tierLabel(registration.pricing_tier)})`,
       amount: { currency_code: 'USD', value: centsToValue(total) },
     },
-    // The same registration and amount ask for the same order; a changed amount asks for a new one.
-    `vorla-order-${registration.id}-${total}`,
+    // The same registration and selection ask for the same order; a changed one asks for a new one.
+    await orderRequestId(termsOf(registration, '', total)),
   )
   if (!order.ok || !order.data.id) {
     console.error('Creating the PayPal order failed:', order.ok ? 'no order id' : order)
     return refuse('Could not create the PayPal order. Please try again.', 502)
   }
-  const { error: recordFailure } = await service
+  const terms = termsOf(registration, order.data.id, total)
+  const frozen = await service
+    .from('registration_orders')
+    .upsert(terms, { onConflict: 'order_id', ignoreDuplicates: true })
+  const stored = frozen.error
+    ? null
+    : await service.from('registration_orders').select('*').eq('order_id', terms.order_id).maybeSingle()
+  if (frozen.error || !stored || stored.error || !stored.data) {
+    console.error('Recording the PayPal order failed:', frozen.error ?? stored?.error ?? 'no terms')
+    return refuse('Could not create the PayPal order. Please try again.', 500)
+  }
+  if (!matchesOrder(registration, stored.data as OrderTerms)) {
+    console.error('PayPal answered an order made for another selection:', { order: terms.order_id })
+    return refuse('Could not create the PayPal order. Please try again.', 502)
+  }
+  // The registration names the order only while it still carries the selection it was made for.
+  let update = service
     .from('registrations')
     .update({ paypal_order_id: order.data.id })
     .eq('id', registration.id)
     .eq('status', 'pending')
+    .eq('pricing_tier', terms.pricing_tier)
+    .eq('guest_included', terms.guest_included)
+    .eq('base_amount', terms.base_amount)
+    .eq('guest_fee', terms.guest_fee)
+    .eq('discount_amount', terms.discount_amount)
+    .eq('total_amount', terms.amount)
+  update = terms.promo_code === null ? update.is('promo_code', null) : update.eq('promo_code', terms.promo_code)
+  const { data: recorded, error: recordFailure } = await update.select('id')
   if (recordFailure) {
     console.error('Recording the PayPal order failed:', recordFailure)
     return refuse('Could not create the PayPal order. Please try again.', 500)
   }
+  if (!recorded || recorded.length === 0)
+    return refuse(
+      'Your registration changed while the payment was being prepared. Please review it and try again.',
+      409,
+    )
   return json({ order_id: order.data.id })
 }

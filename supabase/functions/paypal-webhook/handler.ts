@@ -1,11 +1,19 @@
 // PayPal's webhook events. Each delivery is checked with PayPal's verify-webhook-signature call before
 // anything else, and applied once: the event's id is claimed first, so a replayed delivery is answered
-// and ignored. A capture completed later settles a pending payment (and pays the registration), a denied
-// capture fails it, a refund marks it refunded, and an approved order is noted for the reconciliation.
+// and ignored. A capture completed later settles a pending payment (and pays the registration as its order
+// was made, when the order is one the portal made for it), a denied capture fails it, a refund records the
+// amount refunded (a refund in full ends the registration's paid standing), and an approved order is noted
+// for the reconciliation.
 import { serviceClient } from '../_shared/clients.ts'
 import { json } from '../_shared/http.ts'
 import type { PaypalMoney } from '../_shared/paypal.ts'
-import { registrationById, settleCapture, verifiedByPaypal, type Transmission } from '../_shared/payment-settlement.ts'
+import {
+  registrationById,
+  settleCapture,
+  settleRefund,
+  verifiedByPaypal,
+  type Transmission,
+} from '../_shared/payment-settlement.ts'
 
 const MAX_BODY = 256 * 1024
 
@@ -81,6 +89,7 @@ async function apply(service: Service, event: WebhookEvent): Promise<string> {
         status: String(resource.status ?? ''),
         amount: resource.amount as PaypalMoney | undefined,
       })
+      if (outcome === 'not-ours') return 'ignored: not an order made for the registration'
       if (outcome === 'paid' || outcome === 'already-paid')
         await service.from('paypal_orders').update({ status: 'captured' }).eq('order_id', orderId)
       return outcome
@@ -97,13 +106,13 @@ async function apply(service: Service, event: WebhookEvent): Promise<string> {
     case 'PAYMENT.CAPTURE.REFUNDED': {
       const captureId = refundedCaptureId(resource)
       if (!captureId) return 'ignored: no capture'
-      const { error } = await service
-        .from('payments')
-        .update({ status: 'refunded', refunded_at: new Date().toISOString() })
-        .eq('paypal_capture_id', captureId)
-        .neq('status', 'refunded')
-      if (error) throw error
-      return 'refunded'
+      const breakdown = resource.seller_payable_breakdown as { total_refunded_amount?: PaypalMoney } | undefined
+      const outcome = await settleRefund(service, {
+        captureId,
+        amount: resource.amount as PaypalMoney | undefined,
+        totalRefunded: breakdown?.total_refunded_amount,
+      })
+      return outcome === 'no-payment' ? 'ignored: no payment of the capture' : outcome
     }
     default:
       return 'ignored'

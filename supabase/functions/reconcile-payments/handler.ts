@@ -1,15 +1,19 @@
 // Reconciliation of approved PayPal orders whose capture never arrived (the attendee closed the window
 // between approval and capture). Each approved order that PayPal reported is read back: one still
 // approved for a pending registration's total is captured (with the same request id as the capture
-// function, so PayPal never captures it twice) and settled; one already captured is settled; one whose
-// registration was paid another way, changed its amounts or went away is released and never captured.
+// function, so PayPal never captures it twice) and settled; one already captured is settled as it was
+// ordered; one that the portal did not make for the registration, one whose registration was paid another
+// way, changed its selection since the order, no longer agrees with the current prices or went away is
+// released and never captured.
 // Organisers run it from the back office; a scheduled job calls it with the service-role key.
 import { callerFrom, requireOrganiser } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { requireEnv } from '../_shared/env.ts'
 import { json, preflight } from '../_shared/http.ts'
 import { captureOrder, getOrder, valueToCents, type PaypalOrder } from '../_shared/paypal.ts'
+import { matchesOrder, orderTerms } from '../_shared/order-terms.ts'
 import { registrationById, settleCapture } from '../_shared/payment-settlement.ts'
+import { verifiedAmounts } from '../_shared/registration-checkout.ts'
 
 /** Orders looked at per run, oldest first; the next run takes the rest. */
 const BATCH = 100
@@ -63,6 +67,12 @@ async function reconcileOne(service: Service, orderId: string, registrationId: s
     await mark(service, orderId, 'released', 'No registration of this order')
     return 'released'
   }
+  // Only an order that create-paypal-order made for this registration settles it.
+  const terms = await orderTerms(service, orderId)
+  if (!terms || terms.registration_id !== registration.id) {
+    await mark(service, orderId, 'released', 'Not an order the portal made for the registration')
+    return 'released'
+  }
 
   const settleFrom = async (from: PaypalOrder): Promise<keyof ReconcileReport | null> => {
     const capture = from.purchase_units?.[0]?.payments?.captures?.[0]
@@ -75,6 +85,7 @@ async function reconcileOne(service: Service, orderId: string, registrationId: s
       amount: capture.amount,
     })
     if (outcome === 'recorded') return 'settled'
+    if (outcome === 'not-ours') return 'released'
     await mark(service, orderId, 'captured', outcome)
     return 'settled'
   }
@@ -87,13 +98,24 @@ async function reconcileOne(service: Service, orderId: string, registrationId: s
     return 'released'
   }
   // Only the registration's latest order may be charged: an older one that the attendee approved and then
-  // left for a new order would otherwise be captured beside it.
-  if (registration.paypal_order_id && registration.paypal_order_id !== orderId) {
-    await mark(service, orderId, 'released', 'A newer order replaced this one')
+  // left for a new order would otherwise be captured beside it. A registration whose selection changed since
+  // the order no longer names it.
+  if (registration.paypal_order_id !== orderId) {
+    await mark(service, orderId, 'released', 'A newer order or a changed selection replaced this one')
     return 'released'
   }
-  if (unit.amount?.currency_code !== 'USD' || valueToCents(unit.amount?.value) !== registration.total_amount) {
-    await mark(service, orderId, 'released', 'Order amount differs from the registration')
+  // What is due now, from the shared prices: the order must be for exactly that, and for what the
+  // registration still carries.
+  const due = await verifiedAmounts(service, registration, { attendee: null })
+  if (
+    !due.ok ||
+    !matchesOrder(registration, terms) ||
+    terms.currency !== 'USD' ||
+    terms.amount !== due.value.total_amount ||
+    unit.amount?.currency_code !== 'USD' ||
+    valueToCents(unit.amount?.value) !== due.value.total_amount
+  ) {
+    await mark(service, orderId, 'released', 'Order amount differs from what the registration owes')
     return 'released'
   }
   const captured = await captureOrder(orderId, `vorla-capture-${orderId}`)
