@@ -104,29 +104,12 @@ const DOORS: Record<string, Door> = {
     active: expect.objectContaining({ status: 409 }),
     refused: FUNCTION_REFUSAL,
   },
-  'capture-paypal-order': {
-    async prepare(user) {
-      const registrationId = await register(user, { tier: 'participant' })
-      const order = await invoke(user, 'create-paypal-order', { registration_id: registrationId })
-      return { registrationId, orderId: (order.body as { order_id: string }).order_id }
-    },
-    async guess(user, code, { orderId }) {
-      await storeCode(user, code)
-      return invoke(user, 'capture-paypal-order', { order_id: orderId })
-    },
-    // The order is for the undiscounted amount and not approved: an unknown code gets as far as PayPal.
-    unknown: expect.objectContaining({ status: 422 }),
-    active: expect.objectContaining({ status: 409 }),
-    refused: FUNCTION_REFUSAL,
-  },
 }
 const NAMES = Object.keys(DOORS)
 
 /** A function door's request alone, with whatever code the registration holds. */
 function askOnly(name: string, user: TestUser, made: { registrationId: string; orderId?: string }): Promise<Answer> {
-  return name === 'capture-paypal-order'
-    ? invoke(user, name, { order_id: made.orderId })
-    : invoke(user, name, { registration_id: made.registrationId })
+  return invoke(user, name, { registration_id: made.registrationId })
 }
 
 /** Ages the account's counted lookups past the minute. */
@@ -171,11 +154,29 @@ describe('guessing discount codes', () => {
     },
   )
 
+  it('refuses a capture once the code changed as another order, alike for an active and an unknown code', async () => {
+    const mallory = await backend.user('mallory')
+    const registrationId = await register(mallory, { tier: 'participant' })
+    const order = await invoke(mallory, 'create-paypal-order', { registration_id: registrationId })
+    const orderId = (order.body as { order_id: string }).order_id
+
+    const answers: Answer[] = []
+    for (const code of ['GUESS-1', 'HALF', 'FREE']) {
+      await storeCode(mallory, code)
+      answers.push(await invoke(mallory, 'capture-paypal-order', { order_id: orderId }))
+    }
+
+    // Changing the code gave the order up, so the capture answers before any code is looked up.
+    expect(answers).toEqual(Array(3).fill(expect.objectContaining({ status: 403 })))
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1)
+    expect(await registrationOf(mallory)).toEqual({ status: 'pending', paypal_order_id: null })
+  })
+
   it('counts every door against the one allowance, whichever the guesses go through', async () => {
     const mallory = await backend.user('mallory')
     const made: Record<string, { registrationId: string; orderId?: string }> = {}
-    // One registration serves every door: the capture's order is made first, the others reuse it.
-    const prepared = await DOORS['capture-paypal-order']!.prepare(mallory)
+    // One registration serves every door.
+    const prepared = await DOORS['create-paypal-order']!.prepare(mallory)
     for (const name of NAMES) made[name] = prepared
     for (let i = 0; i < 10; i += 1) {
       const door = DOORS[NAMES[i % NAMES.length]!]!
