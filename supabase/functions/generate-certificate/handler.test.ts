@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pdfBytes, pdfText, saveProfile } from '../../../local-backend/documents-testing.ts'
+import { pdfBytes, pdfLines, pdfText, saveProfile } from '../../../local-backend/documents-testing.ts'
 import { refusal } from '../../../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
 import { verificationCode } from './handler.ts'
@@ -179,6 +179,59 @@ describe('generate-certificate', () => {
     expect((await refusal((await certificate(bob, issued!.id)).error)).status).toBe(404)
     expect((await bob.client.from('certificates').select('id')).data).toEqual([])
     expect(await pdfText(await pdfBytes((await certificate(organiser, issued!.id)).data))).toContain('Alice Tester')
+  })
+})
+
+describe('the printed name', () => {
+  const W = 'W'.repeat(100)
+  it.each([
+    [
+      'with direction overrides, isolates, zero-width and control characters',
+      { first_name: '\u202eAl\u200bice\u202c\u0007', last_name: '\u2066Tes\u00adter\u2069\ufeff\u0085\u200f' },
+      'Alice Tester',
+    ],
+    ['with a line break and a tab inside', { first_name: 'Alice\r\nMay', last_name: '\tTester' }, 'Alice May Tester'],
+    ['of two unbroken names of 100 characters each', { first_name: W, last_name: W }, `${W} ${W}`],
+    [
+      'of many words',
+      { first_name: 'Maximiliana Alexandrina Konstantina Evangelina', last_name: 'Featherstonehaugh-Cholmondeley' },
+      'Maximiliana Alexandrina Konstantina Evangelina Featherstonehaugh-Cholmondeley',
+    ],
+  ])('a name %s is stored, verified and printed as it reads, inside the page', async (_, names, printed) => {
+    const alice = await backend.user('alice')
+    await saveProfile(alice, names)
+    await watch(alice, 'Safety at Sea')
+
+    const bytes = await pdfBytes((await certificate(alice)).data)
+    const text = await pdfText(bytes)
+    const [page] = await pdfLines(bytes)
+
+    const { data: issued } = await backend.service().from('certificates').select('verification_code, attendee_name').single()
+    expect(issued!.attendee_name).toBe(printed)
+    expect((await verify(issued!.verification_code)).attendee_name).toBe(printed)
+    // Every line stays inside the margins, and the lines after the name are all there.
+    for (const line of page!.lines) {
+      expect(line.left).toBeGreaterThanOrEqual(60 - 0.01)
+      expect(line.right).toBeLessThanOrEqual(page!.width - 60 + 0.01)
+    }
+    const start = page!.lines.findIndex((line) => line.text === 'This certifies that') + 1
+    const end = page!.lines.findIndex((line) => line.text.startsWith('completed the following sessions'))
+    const nameLines = page!.lines.slice(start, end)
+    // Broken between words, or inside a word too long for a line.
+    expect(nameLines.map((line) => line.text).join('').replaceAll(' ', '')).toBe(printed.replaceAll(' ', ''))
+    expect(Math.min(...nameLines.map((line) => line.size))).toBeGreaterThanOrEqual(12)
+    expect(text).toContain('Safety at Sea 30:30')
+    expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f?]/)
+  })
+
+  it('refuses a name made of nothing that prints', async () => {
+    const alice = await backend.user('alice')
+    await saveProfile(alice, { first_name: '\u200b\u202e', last_name: '\u2066\u0007' })
+    await watch(alice, 'Safety at Sea')
+
+    const answer = await refusal((await certificate(alice)).error)
+
+    expect(answer).toEqual({ status: 422, body: { error: 'Please add your name to your profile first' } })
   })
 })
 
