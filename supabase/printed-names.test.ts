@@ -105,24 +105,29 @@ const WRITES: [string, Write, Partial<typeof DETAILS>][] = [
 ]
 
 describe('the printed details through the row API', () => {
-  it.each(WRITES)('%s: stored while unpaid, refused once paid and once a certificate is issued', async (_, write, change) => {
-    const [unpaid, paid, certified] = await Promise.all(['una', 'pat', 'cyd'].map((name) => backend.user(name)))
-    for (const user of [unpaid, paid, certified]) await saveProfile(user)
-    await register(unpaid)
-    await payRegistration(backend, paid)
-    await payRegistration(backend, certified)
-    await certify(certified)
+  it.each(WRITES)(
+    '%s: stored while unpaid, refused once paid and once a certificate is issued',
+    async (_, write, change) => {
+      const unpaid = await backend.user('una')
+      const paid = await backend.user('pat')
+      const certified = await backend.user('cyd')
+      for (const user of [unpaid, paid, certified]) await saveProfile(user)
+      await register(unpaid)
+      await payRegistration(backend, paid)
+      await payRegistration(backend, certified)
+      await certify(certified)
 
-    const answers = await Promise.all([unpaid, paid, certified].map(write))
+      const answers = await Promise.all([unpaid, paid, certified].map(write))
 
-    expect(answers[0]!.error).toBeNull()
-    expect(await stored(unpaid)).toMatchObject({ ...DETAILS, ...change })
-    for (const [index, user] of [paid, certified].entries()) {
-      expect(answers[index + 1]!.error?.code).toBe('42501')
-      expect(await stored(user)).toMatchObject(DETAILS)
-    }
-    expect(await corrections()).toEqual([])
-  })
+      expect(answers[0]!.error).toBeNull()
+      expect(await stored(unpaid)).toMatchObject({ ...DETAILS, ...change })
+      for (const [index, user] of [paid, certified].entries()) {
+        expect(answers[index + 1]!.error?.code).toBe('42501')
+        expect(await stored(user)).toMatchObject(DETAILS)
+      }
+      expect(await corrections()).toEqual([])
+    },
+  )
 
   it('keeps a paid attendee to the correction form through many quick writes in parallel, while others edit freely', async () => {
     const alice = await backend.user('alice')
@@ -259,7 +264,11 @@ describe('the name once a certificate is issued', () => {
 
     const ownName = await correct(alice, alice, { last_name: 'Mallory' })
     const ownDetails = await correct(alice, alice, { company: 'Quay Clinic', job_role: 'Head Nurse' })
-    const byOrganiser = await correct(olga, alice, { last_name: 'Tester-Smith', company: 'Quay Clinic', job_role: 'Head Nurse' })
+    const byOrganiser = await correct(olga, alice, {
+      last_name: 'Tester-Smith',
+      company: 'Quay Clinic',
+      job_role: 'Head Nurse',
+    })
     const second = await certify(alice)
 
     expect(ownName.error).toMatchObject({

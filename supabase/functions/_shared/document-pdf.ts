@@ -118,7 +118,14 @@ export class DocumentPdf {
    */
   text(
     text: string,
-    options: { size?: number; shrinkTo?: number; bold?: boolean; grey?: boolean; brand?: boolean; centre?: boolean } = {},
+    options: {
+      size?: number
+      shrinkTo?: number
+      bold?: boolean
+      grey?: boolean
+      brand?: boolean
+      centre?: boolean
+    } = {},
   ): void {
     let size = options.size ?? 10.5
     const font = options.bold ? this.bold : this.regular

@@ -121,7 +121,11 @@ describe('generate-certificate', () => {
     const first = codeIn(await pdfText(await pdfBytes((await certificate(alice)).data)))
     await watch(alice, 'Closing Remarks')
     const second = codeIn(await pdfText(await pdfBytes((await certificate(alice)).data)))
-    const { data: issued } = await alice.client.from('certificates').select('id').eq('verification_code', first).single()
+    const { data: issued } = await alice.client
+      .from('certificates')
+      .select('id')
+      .eq('verification_code', first)
+      .single()
 
     const corrected = await olga.client.rpc('correct_profile', {
       target: alice.id,
@@ -147,7 +151,8 @@ describe('generate-certificate', () => {
     expect(await verify(first)).toEqual({ ...NOTHING, replaced_at: expect.any(String) })
     expect(await verify(third)).toMatchObject({ valid: true, attendee_name: 'Alicia Tester', replaced_at: null })
     // A replaced certificate is not printed again, for its owner nor for the organisers.
-    for (const who of [alice, olga]) expect((await refusal((await certificate(who, issued!.id)).error)).status).toBe(410)
+    for (const who of [alice, olga])
+      expect((await refusal((await certificate(who, issued!.id)).error)).status).toBe(410)
 
     // A name corrected back issues a new certificate; no replaced code comes back to life.
     await olga.client.rpc('correct_profile', {
@@ -206,7 +211,11 @@ describe('the printed name', () => {
     const text = await pdfText(bytes)
     const [page] = await pdfLines(bytes)
 
-    const { data: issued } = await backend.service().from('certificates').select('verification_code, attendee_name').single()
+    const { data: issued } = await backend
+      .service()
+      .from('certificates')
+      .select('verification_code, attendee_name')
+      .single()
     expect(issued!.attendee_name).toBe(printed)
     expect((await verify(issued!.verification_code)).attendee_name).toBe(printed)
     // Every line stays inside the margins, and the lines after the name are all there.
@@ -218,7 +227,12 @@ describe('the printed name', () => {
     const end = page!.lines.findIndex((line) => line.text.startsWith('completed the following sessions'))
     const nameLines = page!.lines.slice(start, end)
     // Broken between words, or inside a word too long for a line.
-    expect(nameLines.map((line) => line.text).join('').replaceAll(' ', '')).toBe(printed.replaceAll(' ', ''))
+    expect(
+      nameLines
+        .map((line) => line.text)
+        .join('')
+        .replaceAll(' ', ''),
+    ).toBe(printed.replaceAll(' ', ''))
     expect(Math.min(...nameLines.map((line) => line.size))).toBeGreaterThanOrEqual(12)
     expect(text).toContain('Safety at Sea 30:30')
     expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f?]/)
@@ -240,7 +254,10 @@ describe('verify_certificate', () => {
     ['in lower case', (code: string) => code.toLowerCase()],
     ['without its dashes', (code: string) => code.replaceAll('-', '')],
     ['with blanks around and between its groups', (code: string) => `  ${code.replaceAll('-', ' ')} \t`],
-    ['in groups of other sizes, lower case', (code: string) => code.replaceAll('-', '').toLowerCase().replace(/(...)/g, '$1 ')],
+    [
+      'in groups of other sizes, lower case',
+      (code: string) => code.replaceAll('-', '').toLowerCase().replace(/(...)/g, '$1 '),
+    ],
     ['with long dashes', (code: string) => code.replaceAll('-', '\u2013')],
   ])('reads the code typed %s as the one code it spells', async (_, typed) => {
     const alice = await backend.user('alice')
