@@ -137,6 +137,7 @@ describe('the verification page', () => {
 
     await vi.waitFor(() => expect(view.find('[data-testid="verify-replaced"]').exists()).toBe(true))
     expect(view.get('[data-testid="verify-replaced-on"]').text()).toBe('January 2, 2027')
+    expect(view.text()).toContain(`the code ${CODE} was replaced`)
     expect(view.text()).not.toContain('Alice')
     expect(view.text()).not.toContain('Keynote')
     expect(view.find('[data-testid="verify-valid"]').exists()).toBe(false)

@@ -10,6 +10,16 @@ alter table public.certificates drop constraint certificates_user_id_content_key
 create unique index certificates_current_content_idx on public.certificates (user_id, content_key)
   where replaced_at is null;
 
+-- Accounts that already hold certificates in several names keep valid only those in the name of their
+-- latest certificate; each earlier one was replaced when the first later certificate in another name was
+-- issued.
+update public.certificates c set replaced_at = coalesce(
+    (select min(n.issued_at) from public.certificates n
+     where n.user_id = c.user_id and n.issued_at > c.issued_at and n.attendee_name <> c.attendee_name),
+    now())
+where c.attendee_name <> (select l.attendee_name from public.certificates l where l.user_id = c.user_id
+  order by l.issued_at desc, l.id desc limit 1);
+
 create or replace function private.replace_certificates_in_other_names() returns trigger
 language plpgsql
 set search_path = ''

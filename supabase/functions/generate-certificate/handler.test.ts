@@ -233,7 +233,7 @@ describe('the printed name', () => {
         .join('')
         .replaceAll(' ', ''),
     ).toBe(printed.replaceAll(' ', ''))
-    expect(Math.min(...nameLines.map((line) => line.size))).toBeGreaterThanOrEqual(12)
+    expect(Math.min(...nameLines.map((line) => line.size))).toBeGreaterThanOrEqual(14)
     expect(text).toContain('Safety at Sea 30:30')
     expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f?]/)
   })

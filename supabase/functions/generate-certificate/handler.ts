@@ -74,7 +74,7 @@ export async function renderCertificate(certificate: Certificate): Promise<Uint8
   out.gap(24)
   out.text('This certifies that', { centre: true, grey: true })
   out.gap(6)
-  out.text(certificate.attendee_name, { size: 20, shrinkTo: 12, bold: true, centre: true })
+  out.text(certificate.attendee_name, { size: 20, shrinkTo: 14, bold: true, centre: true })
   out.gap(6)
   out.text('completed the following sessions of the VORLA Conference:', { centre: true, grey: true })
   out.gap(18)
