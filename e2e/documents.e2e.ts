@@ -206,6 +206,66 @@ describe('certificates', () => {
   })
 })
 
+describe('a name on a certificate', () => {
+  it('is corrected by an organiser, the next certificate carries it, and the earlier code answers that it was replaced', async () => {
+    const person = await paidAttendee('renamed')
+    const { data: video } = await service.from('video').select('id, duration').order('title').limit(1).single()
+    await service.from('video_user_activity').insert({
+      user_id: person.id,
+      video_id: video!.id,
+      progress: 100,
+      max_seconds_watched: video!.duration,
+      has_watched: true,
+    })
+    const { data: registration } = await service.from('registrations').select('id').eq('user_id', person.id).single()
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await signIn(page, person.email)
+    await page.goto(`${APP_URL}/portal/profile`)
+    const first = codeOf(await pdfText(await download(page, () => page.getByTestId('download-certificate').click())))
+
+    // The attendee's own form now keeps the name and says who corrects it.
+    await page.getByTestId('correct-details').click()
+    await page.getByTestId('name-locked').waitFor()
+    expect(await page.getByLabel('First Name').getAttribute('readonly')).not.toBeNull()
+    await expectAccessible(page, 'correction with the name kept', '[data-testid="settings-documents"]')
+    await shots(page, 'settings-name-kept')
+    await page.getByRole('button', { name: 'Cancel' }).click()
+
+    const organiser = await account('renaming-organiser', { admin: true })
+    const back = await (await browser.newContext()).newPage()
+    await signIn(back, organiser.email, /\/admin/)
+    await back.goto(`${APP_URL}/admin/attendees/${registration!.id}`)
+    await back.getByTestId('attendee-documents').getByTestId('correct-details').click()
+    await back.getByLabel('First Name').fill('Rhoda')
+    await back.getByTestId('save-correction').click()
+    await back.getByText('Your details have been corrected.').waitFor()
+
+    await page.reload()
+    const reissued = await pdfText(await download(page, () => page.getByTestId('download-certificate').click()))
+    const second = codeOf(reissued)
+    expect(reissued).toContain('Rhoda Tester')
+    expect(second).not.toBe(first)
+
+    const stranger = await (await browser.newContext()).newPage()
+    await stranger.goto(`${APP_URL}/verify/${first.toLowerCase().replaceAll('-', '')}`)
+    await stranger.getByTestId('verify-replaced').waitFor()
+    expect(await stranger.getByText('Road Tester').count()).toBe(0)
+    await expectAccessible(stranger, 'replaced certificate')
+    await shots(stranger, 'verify-replaced')
+    await stranger.goto(`${APP_URL}/verify/${second}`)
+    await stranger.getByTestId('verify-valid').waitFor()
+    expect(await stranger.getByTestId('verify-name').textContent()).toBe('Rhoda Tester')
+    await back.reload()
+    await back.getByTestId('certificate-replaced').waitFor()
+    await Promise.all([stranger.context().close(), back.context().close(), context.close()])
+  })
+})
+
+function codeOf(text: string): string {
+  return /Verification code: (\S+)/.exec(text)![1]!
+}
+
 describe('the calendar', () => {
   it('"Add to calendar" gives a file that a calendar reads with the conference time zone and venue', async () => {
     const person = await paidAttendee('calendar')

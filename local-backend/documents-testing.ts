@@ -1,6 +1,6 @@
 // Fixtures of the document, check-in and webhook tests: a registration paid through the real order and
 // capture functions, profiles as the attendee form saves them, and the text a PDF draws.
-import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, type PDFObject } from 'pdf-lib'
+import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, StandardFonts, type PDFObject } from 'pdf-lib'
 import { approveOrder, register, type Selection } from './paypal/testing.ts'
 import type { TestBackend, TestUser } from './testing.ts'
 import type { Delivery } from './paypal/webhooks.ts'
@@ -20,6 +20,41 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
     }
   }
   return words.join(' ')
+}
+
+/** One drawn line of text: what it says, where it starts and ends across the page, and its size. */
+export interface DrawnLine {
+  text: string
+  left: number
+  right: number
+  size: number
+}
+
+/** The lines of text a PDF draws on each page, as pdf-lib writes them (font, size and position before each). */
+export async function pdfLines(bytes: Uint8Array): Promise<{ width: number; lines: DrawnLine[] }[]> {
+  const doc = await PDFDocument.load(bytes)
+  const metrics = await PDFDocument.create()
+  const regular = await metrics.embedFont(StandardFonts.Helvetica)
+  const bold = await metrics.embedFont(StandardFonts.HelveticaBold)
+  const pages = []
+  for (const page of doc.getPages()) {
+    const contents: PDFObject | undefined = page.node.Contents()
+    const streams = contents instanceof PDFArray ? contents.asArray().map((ref) => doc.context.lookup(ref)) : [contents]
+    const lines: DrawnLine[] = []
+    for (const stream of streams) {
+      if (!(stream instanceof PDFRawStream)) continue
+      const ops = Buffer.from(decodePDFRawStream(stream).decode()).toString('latin1')
+      for (const [, font, size, x, hex] of ops.matchAll(
+        /\/(\S+) ([\d.]+) Tf[\s\S]*?1 0 0 1 (-?[\d.]+) -?[\d.]+ Tm\s*<([0-9A-Fa-f]*)>\s*Tj/g,
+      )) {
+        const text = Buffer.from(hex!, 'hex').toString('latin1')
+        const width = (font!.includes('Bold') ? bold : regular).widthOfTextAtSize(text, Number(size))
+        lines.push({ text, left: Number(x), right: Number(x) + width, size: Number(size) })
+      }
+    }
+    pages.push({ width: page.getWidth(), lines })
+  }
+  return pages
 }
 
 /** The bytes of a function's PDF answer (supabase-js hands a PDF over as a Blob). */

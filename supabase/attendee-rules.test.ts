@@ -166,9 +166,12 @@ describe('what an attendee writes', () => {
   })
 
   it.each([
-    ['company', 500, true],
-    ['company', 501, false],
-    ['first_name', 201, false],
+    // The printed details keep the lengths of the correction form.
+    ['company', 200, true],
+    ['company', 201, false],
+    ['first_name', 100, true],
+    ['first_name', 101, false],
+    ['job_role', 101, false],
     ['attended_years', 1_000, true],
     ['street_address', 100_000, false],
   ])('a profile %s of %i characters', async (column, length, stored) => {

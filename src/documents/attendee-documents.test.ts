@@ -44,11 +44,7 @@ async function record() {
     .insert({ vimeo_id: '5', title: 'Keynote', duration: 3600 })
     .select('id')
     .single()
-  await backend.backend.db.query(
-    `insert into public.certificates (user_id, verification_code, attendee_name, videos, total_seconds, content_key)
-     values ($1, 'AAAAA-BBBBB-CCCCC', 'Alice Tester', $2, 3600, 'k')`,
-    [alice.id, JSON.stringify([{ video_id: video!.id, title: 'Keynote', duration: 3600 }])],
-  )
+  // The attendee corrects the name before any certificate names them; after one, only an organiser does.
   await alice.client.rpc('correct_profile', {
     target: alice.id,
     first_name: 'Alicia',
@@ -56,6 +52,11 @@ async function record() {
     company: '',
     job_role: '',
   })
+  await backend.backend.db.query(
+    `insert into public.certificates (user_id, verification_code, attendee_name, videos, total_seconds, content_key)
+     values ($1, 'AAAAA-BBBBB-CCCCC', 'Alicia Tester', $2, 3600, 'k')`,
+    [alice.id, JSON.stringify([{ video_id: video!.id, title: 'Keynote', duration: 3600 }])],
+  )
   const auth = useAuth()
   await auth.initAuth()
   expect((await auth.signIn({ email: olga.email, password: 'password-123' })).error).toBeNull()

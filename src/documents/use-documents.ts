@@ -61,6 +61,8 @@ export interface CertificateSummary {
   total_seconds: number
   issued_at: string
   videos: { video_id: string; title: string; duration: number }[]
+  /** When a certificate in the corrected name replaced this one; null while it is valid. */
+  replaced_at: string | null
 }
 
 /** The certificates issued, newest first: the user's own, or (organisers) those of `userId` or everybody's. */
@@ -68,7 +70,7 @@ export function listCertificates(userId?: string): Promise<Result<CertificateSum
   return attempt('Error fetching certificates:', async () => {
     let query = supabase
       .from('certificates')
-      .select('id, user_id, verification_code, attendee_name, total_seconds, issued_at, videos')
+      .select('id, user_id, verification_code, attendee_name, total_seconds, issued_at, videos, replaced_at')
       .order('issued_at', { ascending: false })
     if (userId) query = query.eq('user_id', userId)
     const { data, error } = await query
@@ -83,7 +85,7 @@ export function listVideoCertificates(videoId: string): Promise<Result<Certifica
     const rows = await allPages((from, to) =>
       supabase
         .from('certificates')
-        .select('id, user_id, verification_code, attendee_name, total_seconds, issued_at, videos')
+        .select('id, user_id, verification_code, attendee_name, total_seconds, issued_at, videos, replaced_at')
         // As JSON: the client writes an array as a Postgres array, which a jsonb column does not read.
         .filter('videos', 'cs', JSON.stringify([{ video_id: videoId }]))
         .order('issued_at', { ascending: false })
@@ -102,6 +104,8 @@ export interface Verification {
   issued_at: string | null
   total_seconds: number | null
   videos: { title: string; duration: number }[] | null
+  /** When a certificate in a corrected name replaced this one (valid is then false); null otherwise. */
+  replaced_at: string | null
 }
 
 /** Asks the backend about one verification code. */
@@ -163,6 +167,9 @@ export interface PrintedDetails {
   company: string | null
   job_role: string | null
 }
+
+/** The backend's refusal of an attendee's own name correction once a certificate names them. */
+export const NAME_CORRECTED_BY_ORGANISER = 'An organiser corrects the name once a certificate has been issued'
 
 /** Corrects the printed details of `userId` (one's own, or anybody's for an organiser). */
 export function correctDetails(userId: string, details: PrintedDetails): Promise<Result<PrintedDetails>> {

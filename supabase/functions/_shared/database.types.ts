@@ -44,6 +44,7 @@ export type Database = {
           content_key: string
           id: string
           issued_at: string
+          replaced_at: string | null
           total_seconds: number
           user_id: string
           verification_code: string
@@ -54,6 +55,7 @@ export type Database = {
           content_key: string
           id?: string
           issued_at?: string
+          replaced_at?: string | null
           total_seconds: number
           user_id: string
           verification_code: string
@@ -64,6 +66,7 @@ export type Database = {
           content_key?: string
           id?: string
           issued_at?: string
+          replaced_at?: string | null
           total_seconds?: number
           user_id?: string
           verification_code?: string
@@ -774,6 +777,7 @@ export type Database = {
           issued_at: string
           total_seconds: number
           videos: Json
+          replaced_at: string
         }[]
       }
     }

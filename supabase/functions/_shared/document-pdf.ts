@@ -9,11 +9,46 @@ const INK = rgb(0.1, 0.1, 0.1)
 const GREY = rgb(0.4, 0.4, 0.4)
 const BRAND = rgb(0.89, 0.024, 0.075)
 
+// Breaks of a line or paragraph, which a printed line reads as a blank.
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/gu
+// What prints nothing yet steers how a text reads or hides in it: the C0 and C1 controls, the soft hyphen,
+// the direction marks, embeddings, overrides and isolates, the zero-width spaces and joiners, the invisible
+// operators and fillers, the byte-order mark, the interlinear annotations and the tag characters.
+const INVISIBLE = new RegExp(
+  '[\\u0000-\\u001f\\u007f-\\u009f\\u00ad\\u034f\\u061c\\u115f\\u1160\\u17b4\\u17b5\\u180b-\\u180f\\u200b-\\u200f' +
+    '\\u202a-\\u202e\\u2060-\\u206f\\u3164\\ufe00-\\ufe0f\\ufeff\\uffa0\\ufff9-\\ufffb\\u{e0000}-\\u{e007f}]',
+  'gu',
+)
+
+/**
+ * `text` as a document prints it: line breaks and runs of blanks as one blank, with no control, direction
+ * or invisible character, trimmed. A name printed on a certificate reads as what it spells, in the order
+ * it is written.
+ */
+export function cleanText(text: string): string {
+  return text.replace(BREAKS, ' ').replace(INVISIBLE, '').replace(/\s+/gu, ' ').trim()
+}
+
 // The standard fonts encode Windows-1252 only; other characters print as "?" rather than failing.
 function printable(font: PDFFont, text: string): string {
   const known = new Set(font.getCharacterSet())
   let out = ''
-  for (const char of text.replace(/[\t\r\n]+/g, ' ')) out += known.has(char.codePointAt(0)!) ? char : '?'
+  for (const char of cleanText(text)) out += known.has(char.codePointAt(0)!) ? char : '?'
+  return out
+}
+
+// A word wider than `width` in pieces that fit, cut between characters.
+function pieces(word: string, font: PDFFont, size: number, width: number): string[] {
+  if (font.widthOfTextAtSize(word, size) <= width) return [word]
+  const out: string[] = []
+  let piece = ''
+  for (const char of word) {
+    if (piece && font.widthOfTextAtSize(piece + char, size) > width) {
+      out.push(piece)
+      piece = char
+    } else piece += char
+  }
+  if (piece) out.push(piece)
   return out
 }
 
@@ -51,10 +86,18 @@ export class DocumentPdf {
     if (this.y - height < SIDE) this.newPage()
   }
 
+  // Lines no wider than `width`: broken between words, and inside a word too long for a line of its own.
   private wrap(text: string, font: PDFFont, size: number, width: number): string[] {
     const lines: string[] = []
     let line = ''
     for (const word of printable(font, text).split(' ')) {
+      const cut = pieces(word, font, size, width)
+      if (cut.length > 1) {
+        if (line) lines.push(line)
+        lines.push(...cut.slice(0, -1))
+        line = cut.at(-1)!
+        continue
+      }
       const next = line ? `${line} ${word}` : word
       if (line && font.widthOfTextAtSize(next, size) > width) {
         lines.push(line)
@@ -69,15 +112,30 @@ export class DocumentPdf {
     this.y -= points
   }
 
-  /** Flowing text, wrapped to the page. */
+  /**
+   * Flowing text, wrapped to the page. With `shrinkTo`, a text too long for one line is set smaller, down
+   * to that size, before it wraps.
+   */
   text(
     text: string,
-    options: { size?: number; bold?: boolean; grey?: boolean; brand?: boolean; centre?: boolean } = {},
+    options: {
+      size?: number
+      shrinkTo?: number
+      bold?: boolean
+      grey?: boolean
+      brand?: boolean
+      centre?: boolean
+    } = {},
   ): void {
-    const size = options.size ?? 10.5
+    let size = options.size ?? 10.5
     const font = options.bold ? this.bold : this.regular
     const width = PAGE.width - 2 * SIDE
-    for (const line of this.wrap(text, font, size, width)) {
+    let lines = this.wrap(text, font, size, width)
+    while (options.shrinkTo !== undefined && lines.length > 1 && size - 1 >= options.shrinkTo) {
+      size -= 1
+      lines = this.wrap(text, font, size, width)
+    }
+    for (const line of lines) {
       this.room(size * 1.4)
       this.y -= size * 1.4
       const x = options.centre ? (PAGE.width - font.widthOfTextAtSize(line, size)) / 2 : SIDE

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pdfBytes, pdfText, saveProfile } from '../../../local-backend/documents-testing.ts'
+import { pdfBytes, pdfLines, pdfText, saveProfile } from '../../../local-backend/documents-testing.ts'
 import { refusal } from '../../../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
 import { verificationCode } from './handler.ts'
@@ -31,6 +31,28 @@ async function watch(user: TestUser, ...titles: string[]) {
       [user.id, video.id],
     )
   }
+}
+
+// What the check answers for a code that verifies nothing.
+const NOTHING = {
+  valid: false,
+  attendee_name: null,
+  conference: null,
+  issued_at: null,
+  total_seconds: null,
+  videos: null,
+  replaced_at: null,
+}
+
+/** What the public check answers, signed out, for `code`. */
+async function verify(code: string) {
+  const { data, error } = await backend.anon().rpc('verify_certificate', { code }).single()
+  if (error) throw new Error(`The check failed: ${error.message}`)
+  return data as { valid: boolean; attendee_name: string | null; replaced_at: string | null }
+}
+
+function codeIn(text: string): string {
+  return /Verification code: ([A-Z2-9]{5}-[A-Z2-9]{5}-[A-Z2-9]{5})/.exec(text)![1]!
 }
 
 function certificate(user: TestUser, certificateId?: string) {
@@ -76,27 +98,76 @@ describe('generate-certificate', () => {
     expect((valid as { videos: unknown[] }).videos).toHaveLength(2)
   })
 
-  it('issues a new certificate once more videos are completed or the name is corrected, keeping the earlier one', async () => {
+  it('issues a new certificate once more videos are completed, keeping the earlier one valid', async () => {
     const alice = await backend.user('alice')
     await saveProfile(alice)
     await watch(alice, 'Opening Keynote')
     const first = await pdfText(await pdfBytes((await certificate(alice)).data))
     await watch(alice, 'Closing Remarks')
     const second = await pdfText(await pdfBytes((await certificate(alice)).data))
-    await alice.client.rpc('correct_profile', {
+
+    expect(first).not.toContain('Closing Remarks')
+    expect(second).toContain('Closing Remarks 10:45')
+    const codes = [first, second].map((text) => codeIn(text))
+    expect(new Set(codes).size).toBe(2)
+    for (const code of codes) expect((await verify(code)).valid).toBe(true)
+  })
+
+  it('reissues in the name an organiser corrected: the earlier codes answer "replaced" with its date and no details', async () => {
+    const alice = await backend.user('alice')
+    const olga = await backend.user('olga', { admin: true })
+    await saveProfile(alice)
+    await watch(alice, 'Opening Keynote')
+    const first = codeIn(await pdfText(await pdfBytes((await certificate(alice)).data)))
+    await watch(alice, 'Closing Remarks')
+    const second = codeIn(await pdfText(await pdfBytes((await certificate(alice)).data)))
+    const { data: issued } = await alice.client
+      .from('certificates')
+      .select('id')
+      .eq('verification_code', first)
+      .single()
+
+    const corrected = await olga.client.rpc('correct_profile', {
       target: alice.id,
       first_name: 'Alicia',
       last_name: 'Tester',
       company: 'Harbour Clinic',
       job_role: 'Nurse',
     })
-    const third = await pdfText(await pdfBytes((await certificate(alice)).data))
+    // Until the attendee asks again, the certificates in the earlier name stand.
+    expect((await verify(second)).valid).toBe(true)
+    const racing = await Promise.all([1, 2, 3].map(() => certificate(alice)))
+    const reissued = await pdfText(await pdfBytes(racing[0]!.data))
+    const third = codeIn(reissued)
 
-    expect(first).not.toContain('Closing Remarks')
-    expect(second).toContain('Closing Remarks 10:45')
-    expect(third).toContain('Alicia Tester')
-    const { data: kept } = await alice.client.from('certificates').select('verification_code')
-    expect(new Set(kept!.map((row) => row.verification_code)).size).toBe(3)
+    expect(corrected.error).toBeNull()
+    expect(racing.map((answer) => answer.error)).toEqual([null, null, null])
+    for (const answer of racing) expect(codeIn(await pdfText(await pdfBytes(answer.data)))).toBe(third)
+    expect(reissued).toContain('Alicia Tester')
+    expect(new Set([first, second, third]).size).toBe(3)
+    const replaced = await verify(second)
+    expect(replaced).toEqual({ ...NOTHING, replaced_at: expect.any(String) })
+    expect(Date.now() - Date.parse(replaced.replaced_at!)).toBeLessThan(60_000)
+    expect(await verify(first)).toEqual({ ...NOTHING, replaced_at: expect.any(String) })
+    expect(await verify(third)).toMatchObject({ valid: true, attendee_name: 'Alicia Tester', replaced_at: null })
+    // A replaced certificate is not printed again, for its owner nor for the organisers.
+    for (const who of [alice, olga])
+      expect((await refusal((await certificate(who, issued!.id)).error)).status).toBe(410)
+
+    // A name corrected back issues a new certificate; no replaced code comes back to life.
+    await olga.client.rpc('correct_profile', {
+      target: alice.id,
+      first_name: 'Alice',
+      last_name: 'Tester',
+      company: 'Harbour Clinic',
+      job_role: 'Nurse',
+    })
+    const fourth = codeIn(await pdfText(await pdfBytes((await certificate(alice)).data)))
+    expect([first, second, third]).not.toContain(fourth)
+    const answers = await Promise.all([first, second, third, fourth].map(verify))
+    expect(answers.map((answer) => answer.valid)).toEqual([false, false, false, true])
+    const { data: valid } = await backend.service().from('certificates').select('attendee_name').is('replaced_at', null)
+    expect(valid).toEqual([{ attendee_name: 'Alice Tester' }])
   })
 
   it('refuses an attendee without completed videos and hides certificates from everybody but owner and organisers', async () => {
@@ -116,13 +187,99 @@ describe('generate-certificate', () => {
   })
 })
 
+describe('the printed name', () => {
+  const W = 'W'.repeat(100)
+  it.each([
+    [
+      'with direction overrides, isolates, zero-width and control characters',
+      { first_name: '\u202eAl\u200bice\u202c\u0007', last_name: '\u2066Tes\u00adter\u2069\ufeff\u0085\u200f' },
+      'Alice Tester',
+    ],
+    ['with a line break and a tab inside', { first_name: 'Alice\r\nMay', last_name: '\tTester' }, 'Alice May Tester'],
+    ['of two unbroken names of 100 characters each', { first_name: W, last_name: W }, `${W} ${W}`],
+    [
+      'of many words',
+      { first_name: 'Maximiliana Alexandrina Konstantina Evangelina', last_name: 'Featherstonehaugh-Cholmondeley' },
+      'Maximiliana Alexandrina Konstantina Evangelina Featherstonehaugh-Cholmondeley',
+    ],
+  ])('a name %s is stored, verified and printed as it reads, inside the page', async (_, names, printed) => {
+    const alice = await backend.user('alice')
+    await saveProfile(alice, names)
+    await watch(alice, 'Safety at Sea')
+
+    const bytes = await pdfBytes((await certificate(alice)).data)
+    const text = await pdfText(bytes)
+    const [page] = await pdfLines(bytes)
+
+    const { data: issued } = await backend
+      .service()
+      .from('certificates')
+      .select('verification_code, attendee_name')
+      .single()
+    expect(issued!.attendee_name).toBe(printed)
+    expect((await verify(issued!.verification_code)).attendee_name).toBe(printed)
+    // Every line stays inside the margins, and the lines after the name are all there.
+    for (const line of page!.lines) {
+      expect(line.left).toBeGreaterThanOrEqual(60 - 0.01)
+      expect(line.right).toBeLessThanOrEqual(page!.width - 60 + 0.01)
+    }
+    const start = page!.lines.findIndex((line) => line.text === 'This certifies that') + 1
+    const end = page!.lines.findIndex((line) => line.text.startsWith('completed the following sessions'))
+    const nameLines = page!.lines.slice(start, end)
+    // Broken between words, or inside a word too long for a line.
+    expect(
+      nameLines
+        .map((line) => line.text)
+        .join('')
+        .replaceAll(' ', ''),
+    ).toBe(printed.replaceAll(' ', ''))
+    expect(Math.min(...nameLines.map((line) => line.size))).toBeGreaterThanOrEqual(14)
+    expect(text).toContain('Safety at Sea 30:30')
+    expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f?]/)
+  })
+
+  it('refuses a name made of nothing that prints', async () => {
+    const alice = await backend.user('alice')
+    await saveProfile(alice, { first_name: '\u200b\u202e', last_name: '\u2066\u0007' })
+    await watch(alice, 'Safety at Sea')
+
+    const answer = await refusal((await certificate(alice)).error)
+
+    expect(answer).toEqual({ status: 422, body: { error: 'Please add your name to your profile first' } })
+  })
+})
+
 describe('verify_certificate', () => {
   it.each([
+    ['in lower case', (code: string) => code.toLowerCase()],
+    ['without its dashes', (code: string) => code.replaceAll('-', '')],
+    ['with blanks around and between its groups', (code: string) => `  ${code.replaceAll('-', ' ')} \t`],
+    [
+      'in groups of other sizes, lower case',
+      (code: string) => code.replaceAll('-', '').toLowerCase().replace(/(...)/g, '$1 '),
+    ],
+    ['with long dashes', (code: string) => code.replaceAll('-', '\u2013')],
+  ])('reads the code typed %s as the one code it spells', async (_, typed) => {
+    const alice = await backend.user('alice')
+    await saveProfile(alice)
+    await watch(alice, 'Safety at Sea')
+    await certificate(alice)
+    const { data: issued } = await backend.service().from('certificates').select('verification_code').single()
+
+    expect(await verify(typed(issued!.verification_code))).toMatchObject({ valid: true, attendee_name: 'Alice Tester' })
+  })
+
+  it.each([
     ['a guessed code', () => verificationCode()],
-    ['the code in lower case', (code: string) => code.toLowerCase()],
     ['the code with one letter changed', (code: string) => `${code.slice(0, -1)}${code.endsWith('A') ? 'B' : 'A'}`],
+    ['the code with a letter left out', (code: string) => code.slice(0, -1)],
+    ['the code with a letter more', (code: string) => `${code}A`],
+    ['the code with a look-alike digit for a letter', (code: string) => `0${code.slice(1)}`],
     ['a pattern', () => '%'],
+    ['a pattern of the shape', () => '_____-_____-_____'],
     ['an empty code', () => ''],
+    ['the code inside a longer text', (code: string) => `Code: ${code}`],
+    ['a very long text', (code: string) => `${code}${' '.repeat(100_000)}`],
   ])('answers %s with the same shape and no details', async (_, altered) => {
     const alice = await backend.user('alice')
     await saveProfile(alice)
@@ -130,20 +287,7 @@ describe('verify_certificate', () => {
     await certificate(alice)
     const { data: issued } = await backend.service().from('certificates').select('verification_code').single()
 
-    const { data, error } = await backend
-      .anon()
-      .rpc('verify_certificate', { code: altered(issued!.verification_code) })
-      .single()
-
-    expect(error).toBeNull()
-    expect(data).toEqual({
-      valid: false,
-      attendee_name: null,
-      conference: null,
-      issued_at: null,
-      total_seconds: null,
-      videos: null,
-    })
+    expect(await verify(altered(issued!.verification_code))).toEqual(NOTHING)
   })
 
   it('draws codes of 15 characters from 31 (74 bits), all different', () => {

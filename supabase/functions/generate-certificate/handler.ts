@@ -1,17 +1,20 @@
 // The continuing-education certificate: the attendee, the conference, each completed video with its
 // length, the total hours, the date of issue and a verification code with its address and QR code. A
 // certificate is issued when the attendee's completed videos differ from those of their last one, and
-// then kept as issued; asking again prints the same certificate. Organisers reprint any by its id.
+// then kept as issued; asking again prints the same certificate. Organisers reprint any by its id. A
+// certificate in a corrected name replaces the account's certificates in the earlier name (the database
+// marks them), and a replaced certificate is no longer printed: its code answers that it was replaced.
 import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
-import { DocumentPdf, longDate, pdfResponse } from '../_shared/document-pdf.ts'
+import { cleanText, DocumentPdf, longDate, pdfResponse } from '../_shared/document-pdf.ts'
 import { appUrl } from '../_shared/env.ts'
 import { corsHeaders, json, preflight, readJson } from '../_shared/http.ts'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // 31 capitals and digits, none to be mistaken for another; 15 of them carry 74 bits.
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
-const COLUMNS = 'id, user_id, verification_code, attendee_name, videos, total_seconds, issued_at, content_key'
+const COLUMNS =
+  'id, user_id, verification_code, attendee_name, videos, total_seconds, issued_at, content_key, replaced_at'
 
 /** One credited video as a certificate keeps it. */
 export interface CreditedVideo {
@@ -29,6 +32,7 @@ export interface Certificate {
   videos: CreditedVideo[]
   total_seconds: number
   issued_at: string
+  replaced_at?: string | null
 }
 
 /** A new verification code, such as K7M2Q-X9PRT-4HNWE. */
@@ -70,7 +74,7 @@ export async function renderCertificate(certificate: Certificate): Promise<Uint8
   out.gap(24)
   out.text('This certifies that', { centre: true, grey: true })
   out.gap(6)
-  out.text(certificate.attendee_name, { size: 20, bold: true, centre: true })
+  out.text(certificate.attendee_name, { size: 20, shrinkTo: 14, bold: true, centre: true })
   out.gap(6)
   out.text('completed the following sessions of the VORLA Conference:', { centre: true, grey: true })
   out.gap(18)
@@ -120,6 +124,8 @@ export async function handler(req: Request): Promise<Response> {
     }
     if (!data) return json({ error: 'Certificate not found' }, 404)
     const certificate = data as unknown as Certificate
+    if (certificate.replaced_at)
+      return json({ error: 'This certificate was replaced by a certificate in the corrected name' }, 410)
     return pdfResponse(
       await renderCertificate(certificate),
       `vorla-certificate-${certificate.verification_code}.pdf`,
@@ -139,6 +145,7 @@ export async function handler(req: Request): Promise<Response> {
       .from('certificates')
       .select(COLUMNS)
       .eq('user_id', userId)
+      .is('replaced_at', null)
       .order('issued_at', { ascending: false })
       .limit(1),
   ])
@@ -155,7 +162,8 @@ export async function handler(req: Request): Promise<Response> {
     .sort((a, b) => a.title.localeCompare(b.title, 'en-US'))
   if (videos.length === 0) return json({ error: 'Complete at least one video to earn a certificate' }, 422)
   const names = profile.data as { first_name: string; last_name: string } | null
-  const attendeeName = `${names?.first_name ?? ''} ${names?.last_name ?? ''}`.trim()
+  // Stored as printed: what the certificate shows and what its code verifies are the same name.
+  const attendeeName = cleanText(`${names?.first_name ?? ''} ${names?.last_name ?? ''}`)
   if (!attendeeName) return json({ error: 'Please add your name to your profile first' }, 422)
 
   type Stored = Certificate & { content_key: string }
@@ -172,18 +180,22 @@ export async function handler(req: Request): Promise<Response> {
         total_seconds: total,
         content_key: key,
       }
-      const { data, error } = await service
-        .from('certificates')
-        .upsert(row, { onConflict: 'user_id,content_key', ignoreDuplicates: true })
-        .select(COLUMNS)
-      if (!error) {
-        // Issued now, or already issued with this content (by a request racing this one, or earlier).
-        const issued =
-          (data as unknown as Stored[] | null)?.[0] ??
-          ((await service.from('certificates').select(COLUMNS).eq('user_id', userId).eq('content_key', key).single())
-            .data as unknown as Stored | null)
-        if (issued) {
-          certificate = issued
+      const { data, error } = await service.from('certificates').insert(row).select(COLUMNS).maybeSingle()
+      if (!error && data) {
+        certificate = data as unknown as Stored
+        break
+      }
+      if (error?.code === '23505') {
+        // Issued already with this content (by a request racing this one), or the code was taken.
+        const { data: current } = await service
+          .from('certificates')
+          .select(COLUMNS)
+          .eq('user_id', userId)
+          .eq('content_key', key)
+          .is('replaced_at', null)
+          .maybeSingle()
+        if (current) {
+          certificate = current as unknown as Stored
           break
         }
       }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { payRegistration, pdfBytes, pdfText, saveProfile } from '../../../local-backend/documents-testing.ts'
+import { payRegistration, pdfBytes, pdfLines, pdfText, saveProfile } from '../../../local-backend/documents-testing.ts'
 import { refusal, register, seedPrices } from '../../../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
 
@@ -81,5 +81,40 @@ describe('generate-receipt', () => {
     expect((await refusal((await receipt(alice, 'not-a-uuid')).error)).status).toBe(404)
     const byOrganiser = await receipt(organiser, registrationId)
     expect(await pdfText(await pdfBytes(byOrganiser.data))).toContain('Alice Tester')
+  })
+})
+
+describe('the names a receipt prints', () => {
+  it.each([
+    [
+      'with direction overrides, zero-width and control characters',
+      { first_name: '\u202eAl\u200bice\u0007', last_name: '\u2066Tester\u2069\ufeff' },
+      '\u202eSam\u200b Guest\u0000',
+      ['Alice Tester', 'Guest add-on (Sam Guest) $95.00'],
+    ],
+    [
+      'too long for a line and unbroken',
+      { first_name: 'W'.repeat(100), last_name: 'W'.repeat(100), company: 'C'.repeat(200) },
+      'G'.repeat(100),
+      ['Total (USD) $545.00'],
+    ],
+  ])('prints payer and guest names %s cleaned and inside the page', async (_, names, guest, expected) => {
+    const alice = await backend.user('alice')
+    await saveProfile(alice, names)
+    const { registrationId } = await payRegistration(backend, alice, { tier: 'participant', guest: true })
+    await backend.service().from('guests').update({ name: guest }).eq('registration_id', registrationId)
+
+    const bytes = await pdfBytes((await receipt(alice)).data)
+    const text = await pdfText(bytes)
+    const [page] = await pdfLines(bytes)
+
+    for (const line of expected) expect(text).toContain(line)
+    expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f?]/)
+    for (const line of page!.lines) {
+      expect(line.left).toBeGreaterThanOrEqual(60 - 0.01)
+      expect(line.right).toBeLessThanOrEqual(page!.width - 60 + 0.01)
+    }
+    const drawn = page!.lines.map((line) => line.text).join('')
+    for (const value of Object.values(names)) expect(drawn).toContain(value.replace(/[^A-Za-z]/g, '').slice(0, 30))
   })
 })
