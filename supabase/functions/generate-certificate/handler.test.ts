@@ -22,7 +22,14 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
+// Credit is earned under a paid registration.
 async function watch(user: TestUser, ...titles: string[]) {
+  await backend.backend.db.query(
+    `insert into public.registrations (user_id, status, confirmation_code, pricing_tier)
+     values ($1::uuid, 'paid', 'VORLA-' || upper(substr(md5($1::text), 1, 6)), 'participant')
+     on conflict (user_id) do nothing`,
+    [user.id],
+  )
   for (const title of titles) {
     const video = videos.find((v) => v.title === title)!
     await backend.backend.db.query(
@@ -184,6 +191,44 @@ describe('generate-certificate', () => {
     expect((await refusal((await certificate(bob, issued!.id)).error)).status).toBe(404)
     expect((await bob.client.from('certificates').select('id')).data).toEqual([])
     expect(await pdfText(await pdfBytes((await certificate(organiser, issued!.id)).data))).toContain('Alice Tester')
+  })
+})
+
+describe('a certificate and the registration it was earned under', () => {
+  it('is issued under a paid registration, and no new one once the registration is cancelled', async () => {
+    const alice = await backend.user('alice')
+    await saveProfile(alice)
+    await watch(alice, 'Safety at Sea')
+    const issued = await certificate(alice)
+    expect(issued.error).toBeNull()
+    const { data: first } = await backend.service().from('certificates').select('id').single()
+
+    // A full refund cancels the registration; the credit recorded before it stays in the records.
+    await backend.backend.db.query(`update public.registrations set status = 'cancelled' where user_id = $1`, [
+      alice.id,
+    ])
+    await watch(alice, 'Closing Remarks')
+
+    const refused = await refusal((await certificate(alice)).error)
+    expect(refused).toEqual({
+      status: 403,
+      body: { error: 'Certificates are issued to attendees with a paid registration' },
+    })
+    expect((await backend.service().from('certificates').select('id')).data).toEqual([first])
+    // The certificate issued while paid is still printed by its id.
+    expect((await certificate(alice, first!.id)).error).toBeNull()
+  })
+
+  it('credits no video whose length the catalogue does not know', async () => {
+    const alice = await backend.user('alice')
+    await saveProfile(alice)
+    await watch(alice, 'Safety at Sea', 'Closing Remarks')
+    await backend.backend.db.query(`update public.video set duration = 0 where title = 'Closing Remarks'`)
+
+    const text = await pdfText(await pdfBytes((await certificate(alice)).data))
+
+    expect(text).toContain('Safety at Sea 30:30')
+    expect(text).not.toContain('Closing Remarks')
   })
 })
 

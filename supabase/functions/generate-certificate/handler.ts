@@ -134,7 +134,8 @@ export async function handler(req: Request): Promise<Response> {
   }
 
   const userId = caller.user.id
-  const [watched, profile, latest] = await Promise.all([
+  const [registration, watched, profile, latest] = await Promise.all([
+    service.from('registrations').select('status').eq('user_id', userId).maybeSingle(),
     service
       .from('video_user_activity')
       .select('video_id, video(title, duration)')
@@ -149,7 +150,7 @@ export async function handler(req: Request): Promise<Response> {
       .order('issued_at', { ascending: false })
       .limit(1),
   ])
-  const failure = watched.error ?? profile.error ?? latest.error
+  const failure = registration.error ?? watched.error ?? profile.error ?? latest.error
   if (failure) {
     console.error('Reading the completed videos failed:', failure)
     return json({ error: 'Could not read your completed videos' }, 500)
@@ -157,10 +158,15 @@ export async function handler(req: Request): Promise<Response> {
   const videos = (
     (watched.data ?? []) as unknown as { video_id: string; video: { title: string; duration: number } | null }[]
   )
-    .filter((row) => row.video)
+    // A video whose length the catalogue does not know is credited with nothing.
+    .filter((row) => row.video && row.video.duration > 0)
     .map((row) => ({ video_id: row.video_id, title: row.video!.title, duration: row.video!.duration }))
     .sort((a, b) => a.title.localeCompare(b.title, 'en-US'))
   if (videos.length === 0) return json({ error: 'Complete at least one video to earn a certificate' }, 422)
+  // Credit is earned under a paid registration: a refunded or cancelled one is issued no new certificate
+  // (those issued before stay as they were, printed by their id).
+  if ((registration.data as { status: string } | null)?.status !== 'paid')
+    return json({ error: 'Certificates are issued to attendees with a paid registration' }, 403)
   const names = profile.data as { first_name: string; last_name: string } | null
   // Stored as printed: what the certificate shows and what its code verifies are the same name.
   const attendeeName = cleanText(`${names?.first_name ?? ''} ${names?.last_name ?? ''}`)
