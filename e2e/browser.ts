@@ -2,7 +2,7 @@
 // downloaded browsers are never used, so the tests run offline on any machine with Chromium installed.
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 
 /** Address of the built application that the global setup serves. */
 export const APP_URL = `http://127.0.0.1:${process.env.E2E_APP_PORT || 4179}`
@@ -53,4 +53,31 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 /** Launches the machine's Chromium headless. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS })
+}
+
+// Chromium's network emulation cuts the network, but a document loaded while it is cut may still report
+// `navigator.onLine` true (seen with Debian's Chromium 150), unlike a device that is really offline. A cookie
+// carries the state into every document of the context, where an init script reports it.
+const OFFLINE_COOKIE = 'e2e-device-offline'
+const reportsOffline = new WeakSet<BrowserContext>()
+
+/** Takes the context's network away (or gives it back) as a device losing it would: requests and `navigator.onLine`. */
+export async function setDeviceOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  if (!reportsOffline.has(context)) {
+    reportsOffline.add(context)
+    await context.addInitScript((cookie: string) => {
+      const page = globalThis as unknown as { document: { cookie: string } }
+      const offline = () => page.document.cookie.split('; ').includes(`${cookie}=1`)
+      const prototype = (globalThis as unknown as { Navigator: { prototype: object } }).Navigator.prototype
+      const native = Object.getOwnPropertyDescriptor(prototype, 'onLine')
+      Object.defineProperty(prototype, 'onLine', {
+        configurable: true,
+        get(this: object) {
+          return offline() ? false : (native?.get?.call(this) ?? true)
+        },
+      })
+    }, OFFLINE_COOKIE)
+  }
+  await context.addCookies([{ name: OFFLINE_COOKIE, value: offline ? '1' : '0', url: APP_URL }])
+  await context.setOffline(offline)
 }

@@ -14,7 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { projectKeys, readSettings } from '../local-backend/settings.ts'
 import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, BACKEND_URL, findChromium, launchBrowser } from './browser.ts'
+import { APP_URL, BACKEND_URL, findChromium, launchBrowser, setDeviceOffline } from './browser.ts'
 
 const DIST = fileURLToPath(new URL('../dist-e2e/', import.meta.url))
 const PASSWORD = 'password-123'
@@ -197,7 +197,7 @@ describe('starting without a network', SLOW, () => {
     ['an address no screen answers', '/no/such/page', '/no/such/page', 'h1:has-text("Page Not Found")'],
   ])('reloading a deep link to %s shows the shell and the router’s screen', async (_, path, landing, screen) => {
     const page = await controlledPage(path)
-    await page.context().setOffline(true)
+    await setDeviceOffline(page.context(), true)
     await page.reload()
     await page.locator(screen).waitFor()
     expect(new URL(page.url()).pathname).toBe(landing)
@@ -214,7 +214,7 @@ describe('starting without a network', SLOW, () => {
   it('starts a signed-in user’s portal at once, asking each of its start-up reads only once', async () => {
     const page = await controlledPage()
     await signedIn(page)
-    await page.context().setOffline(true)
+    await setDeviceOffline(page.context(), true)
     const failed: string[] = []
     page.on('requestfailed', (request) => failed.push(request.url()))
     await page.goto(`${APP_URL}/portal/resources`)
@@ -253,7 +253,7 @@ describe('the documents the worker keeps', SLOW, () => {
     expect(await view('Conference Agenda')).toBeGreaterThan(0)
     await expect.poll(() => pdfCacheUrls(page)).toEqual([publicUrl('Conference-Agenda.pdf')])
 
-    await page.context().setOffline(true)
+    await setDeviceOffline(page.context(), true)
     expect(await view('Conference Agenda')).toBeGreaterThan(0)
     expect(await view('Venue Guide')).toBe(0)
   })
@@ -325,9 +325,9 @@ describe('the documents the worker keeps', SLOW, () => {
         return true
       })()`,
     )
-    await page.context().setOffline(true)
+    await setDeviceOffline(page.context(), true)
     expect(await fetchStatus(page, url)).toBe(offlineStatus)
-    await page.context().setOffline(false)
+    await setDeviceOffline(page.context(), false)
     if (offlineStatus === 0) {
       // Online again, the network answers and its answer is kept in place of the expired one.
       expect(await fetchStatus(page, url)).toBe(200)
@@ -358,7 +358,7 @@ describe('the documents the worker keeps', SLOW, () => {
     expect(kept).not.toContain(publicUrl(names[1]!))
 
     // Offline the worker answers the kept documents only.
-    await page.context().setOffline(true)
+    await setDeviceOffline(page.context(), true)
     expect(await fetchStatus(page, publicUrl(names[0]!))).toBe(200)
     expect(await fetchStatus(page, publicUrl(names[1]!))).toBe(0)
   })
