@@ -804,6 +804,7 @@ export type Database = {
           claim: string
           message_id: string
           user_id: string
+          status: string
           email: string
           subject: string
           body: string
