@@ -12,6 +12,7 @@ import { faultMiddleware, Faults } from './faults.ts'
 import { functionRoutes } from './functions/routes.ts'
 import { mailRoutes } from './mail/routes.ts'
 import { MailOutbox } from './mail/outbox.ts'
+import { startMailSchedule } from './mail/schedule.ts'
 import { migrate, seed } from './migrate.ts'
 import { paypalRoutes } from './paypal/routes.ts'
 import { answerUnparsable, MAX_HEADER_BYTES, requestLimits } from './request-limits.ts'
@@ -206,6 +207,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   })
   const address = server.address() as AddressInfo
   ctx.baseUrl = `http://${settings.host}:${address.port}`
+  // Stopped before the processes and the server: its call needs both.
+  ctx.onClose.unshift(startMailSchedule(ctx))
   return {
     ctx,
     app,

@@ -50,6 +50,12 @@ export interface BackendSettings {
    * unless LOCAL_BACKEND_PAGE_TOKEN fixes it.
    */
   pageToken: string
+  /**
+   * How often the local schedule looks for queued broadcast e-mails and runs `send-broadcast-emails` when
+   * some wait, in milliseconds, as pg_cron does on a hosted project; 0 turns the schedule off (tests run the
+   * sender themselves).
+   */
+  mailQueueIntervalMs: number
 }
 
 // The made-up credentials of the PayPal sandbox; the client id is the one in .env.development and .env.e2e.
@@ -118,6 +124,7 @@ export function readSettings(
     paypalClientId: env.LOCAL_BACKEND_PAYPAL_CLIENT_ID || DEFAULT_PAYPAL_CLIENT_ID,
     paypalClientSecret: env.LOCAL_BACKEND_PAYPAL_CLIENT_SECRET || DEFAULT_PAYPAL_CLIENT_SECRET,
     pageToken: env.LOCAL_BACKEND_PAGE_TOKEN || randomBytes(24).toString('base64url'),
+    mailQueueIntervalMs: integer(env.LOCAL_BACKEND_MAIL_QUEUE_MS, 5000),
     ...overrides,
   }
 }

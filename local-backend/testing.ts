@@ -60,6 +60,8 @@ export async function startTestBackend(
       dataDir: '',
       faultsEnabled: true,
       databaseUrl: process.env.DATABASE_URL ?? '',
+      // Tests run the e-mail sender themselves, when they mean to.
+      mailQueueIntervalMs: 0,
       ...options.settings,
     },
     isolated: true,

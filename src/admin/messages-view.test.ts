@@ -286,6 +286,46 @@ describe('messages-view: broadcasting', () => {
   })
 })
 
+describe('messages-view: how far the e-mails have got', () => {
+  it('shows the sent count of a broadcast whose e-mails are still going out, and follows it to the end', async () => {
+    await paidAttendees(3, 1)
+    // A broadcast queued as the service queues it, none of its e-mails sent yet.
+    await service.rpc('queue_broadcast', { p_sender: olgaId, p_subject: 'Agenda', p_body: 'Soon.' }).throwOnError()
+    const wrapper = await openMessages()
+    await wrapper.find('[data-testid="tab-broadcasts"]').trigger('click')
+    await vi.waitFor(() =>
+      expect(wrapper.find('[data-testid="broadcast-progress"]').text()).toBe('E-mails sent: 0 of 2 (sending…)'),
+    )
+
+    // The scheduled sender fails one e-mail and sends the other; then the next run sends the failed one.
+    backend.failNext('POST', '/mail/messages', { status: 502, times: 1 })
+    await service.functions.invoke('send-broadcast-emails', { body: {} })
+    await vi.waitFor(
+      () => expect(wrapper.find('[data-testid="broadcast-progress"]').text()).toBe('E-mails sent: 1 of 2 (sending…)'),
+      { timeout: 8000 },
+    )
+    await service.functions.invoke('send-broadcast-emails', { body: {} })
+    await vi.waitFor(
+      () => expect(wrapper.find('[data-testid="broadcast-progress"]').text()).toBe('E-mails sent: 2 of 2'),
+      { timeout: 8000 },
+    )
+  }, 20_000)
+
+  it('shows no figure for a broadcast that e-mailed nobody', async () => {
+    await paidAttendees(1, 1)
+    const wrapper = await openMessages()
+    await wrapper.find('[data-testid="new-broadcast"]').trigger('click')
+    await dialog(wrapper).find('#broadcast-subject').setValue('Opening day')
+    await dialog(wrapper).find('#broadcast-body').setValue('Doors open at 8.')
+    await dialog(wrapper).find('form').trigger('submit')
+    await vi.waitFor(() => expect(dialog(wrapper).text()).toContain('Broadcast Sent!'))
+    await wrapper.find('[data-testid="tab-broadcasts"]').trigger('click')
+    await backend.settled()
+    expect(wrapper.find('[data-testid="broadcast"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="broadcast-progress"]').exists()).toBe(false)
+  })
+})
+
 describe('messages-view: a send under way', () => {
   type Write = (wrapper: VueWrapper) => Promise<void>
   const writeBroadcast: Write = async (wrapper) => {

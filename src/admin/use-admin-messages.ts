@@ -36,6 +36,15 @@ export interface BroadcastRecipientStats {
   willReceiveEmail: number
 }
 
+/** How far one broadcast's e-mails have got: sent, given up, skipped (opted out meanwhile) and waiting. */
+export interface BroadcastEmailProgress {
+  total: number
+  sent: number
+  failed: number
+  skipped: number
+  waiting: number
+}
+
 type SenderProfile = Pick<Profile, 'user_id' | 'first_name' | 'last_name' | 'email'>
 
 const NO_STATS: BroadcastRecipientStats = { totalPaid: 0, unsubscribed: 0, willReceiveEmail: 0 }
@@ -45,6 +54,7 @@ export const useAdminMessages = defineStore('admin-messages', () => {
   const broadcasts = shallowRef<Message[]>([])
   const inquiries = shallowRef<InquiryEntry[]>([])
   const broadcastRecipientStats = shallowRef<BroadcastRecipientStats>({ ...NO_STATS })
+  const broadcastProgress = shallowRef<Record<string, BroadcastEmailProgress>>({})
   const isLoading = ref(false)
   const error = ref<string | null>(null)
 
@@ -168,6 +178,22 @@ export const useAdminMessages = defineStore('admin-messages', () => {
     }
   }
 
+  /**
+   * Reads how far each broadcast's e-mails have got (they are sent in batches after the broadcast); a
+   * background read that only logs its failure and keeps the old figures.
+   */
+  async function fetchBroadcastProgress(): Promise<void> {
+    try {
+      const { data, error: failure } = await supabase.rpc('broadcast_email_progress')
+      if (failure) throw failure
+      const byBroadcast: Record<string, BroadcastEmailProgress> = {}
+      for (const { message_id, ...counts } of data ?? []) byBroadcast[message_id] = counts
+      broadcastProgress.value = byBroadcast
+    } catch (failure) {
+      console.error('Error fetching broadcast progress:', failure)
+    }
+  }
+
   // The frame both sends share: a signed-in session, the function call, a re-read of the list on success.
   async function send(
     name: 'send-broadcast' | 'send-inquiry-reply',
@@ -209,11 +235,13 @@ export const useAdminMessages = defineStore('admin-messages', () => {
     inquiries: readonly(inquiries),
     unrepliedCount,
     broadcastRecipientStats: readonly(broadcastRecipientStats),
+    broadcastProgress: readonly(broadcastProgress),
     isLoading: readonly(isLoading),
     error: readonly(error),
     fetchBroadcasts,
     fetchInquiries,
     fetchBroadcastRecipientStats,
+    fetchBroadcastProgress,
     sendBroadcast,
     replyToInquiry,
   }

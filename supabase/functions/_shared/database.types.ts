@@ -38,6 +38,50 @@ export type Database = {
         }
         Relationships: []
       }
+      broadcast_emails: {
+        Row: {
+          attempts: number
+          claim: string | null
+          claimed_at: string | null
+          created_at: string
+          last_error: string | null
+          message_id: string
+          sent_at: string | null
+          status: string
+          user_id: string
+        }
+        Insert: {
+          attempts?: number
+          claim?: string | null
+          claimed_at?: string | null
+          created_at?: string
+          last_error?: string | null
+          message_id: string
+          sent_at?: string | null
+          status?: string
+          user_id: string
+        }
+        Update: {
+          attempts?: number
+          claim?: string | null
+          claimed_at?: string | null
+          created_at?: string
+          last_error?: string | null
+          message_id?: string
+          sent_at?: string | null
+          status?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "broadcast_emails_message_id_fkey"
+            columns: ["message_id"]
+            isOneToOne: false
+            referencedRelation: "messages"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       certificates: {
         Row: {
           attendee_name: string
@@ -742,9 +786,32 @@ export type Database = {
       [_ in never]: never
     }
     Functions: {
+      broadcast_email_progress: {
+        Args: never
+        Returns: {
+          message_id: string
+          total: number
+          sent: number
+          failed: number
+          skipped: number
+          waiting: number
+        }[]
+      }
       check_in_attendee: {
         Args: { code: string }
         Returns: Json
+      }
+      claim_broadcast_emails: {
+        Args: { p_limit: number; p_lease_seconds: number }
+        Returns: {
+          claim: string
+          message_id: string
+          user_id: string
+          status: string
+          email: string
+          subject: string
+          body: string
+        }[]
       }
       correct_profile: {
         Args: { target: string; first_name: string; last_name: string; company: string; job_role: string }
@@ -764,9 +831,22 @@ export type Database = {
           discount_percent: number
         }[]
       }
+      finish_broadcast_emails: {
+        Args: { p_claim: string; p_results: Json; p_max_attempts: number }
+        Returns: number
+      }
       is_last_organiser: {
         Args: { p_user: string }
         Returns: boolean
+      }
+      queue_broadcast: {
+        Args: { p_sender: string; p_subject: string; p_body: string }
+        Returns: {
+          message_id: string
+          notified: number
+          queued: number
+          unsubscribed: number
+        }[]
       }
       verify_certificate: {
         Args: { code: string }

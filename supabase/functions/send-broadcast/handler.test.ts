@@ -147,19 +147,45 @@ describe('send-broadcast', () => {
     expect(await broadcastsStored()).toHaveLength(1)
   })
 
-  it('keeps no broadcast when the notifications cannot be created', async () => {
+  it('keeps nothing, notices and queue included, when the statement fails part-way', async () => {
     const organiser = await backend.user('organiser', { admin: true })
     const paula = await attendee('paula', { status: 'paid' })
-    backend.failNext('POST', '/rest/v1/notifications', { status: 500, message: 'disk full' })
-
-    const { error } = await organiser.client.functions.invoke('send-broadcast', {
-      body: { subject: 'Agenda', body: 'The agenda is online.' },
-    })
-
-    expect(await refusal(error)).toEqual({ status: 500, body: { error: 'Could not notify the attendees' } })
+    const peter = await attendee('peter', { status: 'paid' })
+    // The message and the notices are written before the queue; the queue refuses Peter's e-mail.
+    await backend.backend.db.exec(
+      `alter table public.broadcast_emails add constraint refuse_one check (user_id <> '${peter.id}') not valid`,
+    )
+    try {
+      const { error } = await organiser.client.functions.invoke('send-broadcast', {
+        body: { subject: 'Agenda', body: 'The agenda is online.' },
+      })
+      expect(await refusal(error)).toEqual({ status: 500, body: { error: 'Could not notify the attendees' } })
+    } finally {
+      await backend.backend.db.exec('alter table public.broadcast_emails drop constraint refuse_one')
+    }
     expect(await broadcastsStored()).toEqual([])
     expect(await notificationsOf(paula)).toEqual([])
+    expect(await notificationsOf(peter)).toEqual([])
+    expect((await backend.backend.db.query('select * from public.broadcast_emails')).rows).toEqual([])
     expect(backend.backend.ctx.mail.list()).toEqual([])
+  })
+
+  it('answers with the broadcast stored when the first e-mails cannot be sent, leaving them queued', async () => {
+    const organiser = await backend.user('organiser', { admin: true })
+    const paula = await attendee('paula', { status: 'paid' })
+    backend.failNext('POST', '/rest/v1/rpc/claim_broadcast_emails', { status: 500, message: 'disk full' })
+
+    const { data, error } = await organiser.client.functions.invoke('send-broadcast', {
+      body: { subject: 'Agenda', body: 'The agenda is online.' },
+    })
+    expect(error).toBeNull()
+    expect(data).toMatchObject({ success: true, notified: 1, emailed: 0, emails_waiting: 1 })
+    expect(await notificationsOf(paula)).toHaveLength(1)
+    expect(backend.backend.ctx.mail.list()).toEqual([])
+
+    const { data: run } = await backend.service().functions.invoke('send-broadcast-emails', { body: {} })
+    expect(run).toMatchObject({ sent: 1, waiting: 0 })
+    expect(backend.backend.ctx.mail.list().map((m) => m.to)).toEqual([paula.email])
   })
 
   it('refuses attendees and callers without a session, sending nothing', async () => {
