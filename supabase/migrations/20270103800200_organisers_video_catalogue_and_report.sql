@@ -42,14 +42,21 @@ language sql
 stable
 set search_path = ''
 as $$
+  -- The page's attendees first, from the index alone, so that a far page skips index entries only.
+  with page as (
+    select r.user_id
+      from public.video_user_activity r
+     where r.video_id = p_video_id and (select private.is_organiser())
+     order by r.user_id
+    offset greatest(coalesce(p_from, 0), 0)
+     limit least(greatest(coalesce(p_count, 50), 0), 1000)
+  )
   select a.user_id, p.first_name, p.last_name, p.email, a.progress, a.has_watched, a.max_seconds_watched,
          a.updated_at
-    from public.video_user_activity a
+    from page
+    join public.video_user_activity a on a.user_id = page.user_id and a.video_id = p_video_id
     left join public.profiles p on p.user_id = a.user_id
-   where a.video_id = p_video_id and (select private.is_organiser())
    order by a.user_id
-  offset greatest(coalesce(p_from, 0), 0)
-   limit least(greatest(coalesce(p_count, 50), 0), 1000)
 $$;
 
 revoke all on function public.video_catalogue() from public, anon;
