@@ -3,8 +3,9 @@
 -- record. A video without any record has no row: its totals are 0.
 create table private.video_watch_totals (
   video_id uuid primary key references public.video (id) on delete cascade,
-  viewers bigint not null default 0 check (viewers >= 0),
-  completed bigint not null default 0 check (completed >= 0 and completed <= viewers)
+  -- No checks on the figures: the writes below propose a change (which may be negative) as a row to insert.
+  viewers bigint not null default 0,
+  completed bigint not null default 0
 );
 alter table private.video_watch_totals enable row level security;
 create policy "Organisers read the watch totals" on private.video_watch_totals
