@@ -860,6 +860,32 @@ export type Database = {
           replaced_at: string
         }[]
       }
+      video_catalogue: {
+        Args: never
+        Returns: {
+          id: string
+          vimeo_id: string
+          title: string
+          duration: number
+          thumbnail_url: string
+          created_at: string
+          viewer_count: number
+          watched_by_count: number
+        }[]
+      }
+      video_watch_records: {
+        Args: { p_video_id: string; p_from: number; p_count: number }
+        Returns: {
+          user_id: string
+          first_name: string
+          last_name: string
+          email: string
+          progress: number
+          has_watched: boolean
+          max_seconds_watched: number
+          updated_at: string
+        }[]
+      }
     }
     Enums: {
       [_ in never]: never

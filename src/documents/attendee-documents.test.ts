@@ -113,7 +113,7 @@ describe('attendee-documents', () => {
     await vi.waitFor(() => expect(other.text()).toContain('No certificate credits this video yet.'))
   })
 
-  it('lists every certificate of a video past one page, and says so when they cannot be read', async () => {
+  it('lists the certificates of a video a page at a time, and says so when they cannot be read', async () => {
     const { alice, videoId } = await record()
     await backend.backend.db.query(
       `insert into public.certificates (user_id, verification_code, attendee_name, videos, total_seconds, content_key)
@@ -123,7 +123,11 @@ describe('attendee-documents', () => {
       [alice.id, JSON.stringify([{ video_id: videoId, title: 'Keynote', duration: 3600 }])],
     )
     const report = mount(VideoCertificates, { props: { videoId } })
-    await vi.waitFor(() => expect(report.findAll('tbody tr')).toHaveLength(1001))
+    await vi.waitFor(() => expect(report.findAll('tbody tr')).toHaveLength(50))
+    expect(report.find('[data-testid="paging-summary"]').text()).toBe('Showing 1 to 50 of 1001 results')
+    await report.find('[data-page="21"]').trigger('click')
+    await vi.waitFor(() => expect(report.findAll('tbody tr')).toHaveLength(1))
+    expect(report.find('[data-testid="paging-summary"]').text()).toBe('Showing 1001 to 1001 of 1001 results')
 
     vi.spyOn(console, 'error').mockImplementation(() => {})
     backend.failNext('GET', '/rest/v1/certificates', { status: 500, message: 'certificates unavailable' })

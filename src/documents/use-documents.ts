@@ -2,7 +2,6 @@
 // no shared state: each screen holds what it shows. Every operation answers { data, error }, logs a
 // failure with its fixed prefix and never raises.
 import { asFailure, functionFailure, type Failure } from '@/backend/failure'
-import { allPages } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
 
 export type Result<T> = { data: T; error: null } | { data: null; error: Failure }
@@ -80,19 +79,31 @@ export function listCertificates(userId?: string): Promise<Result<CertificateSum
 }
 
 /** (Organisers) every certificate that credits the video `videoId`, newest first, past the row API's page. */
-export function listVideoCertificates(videoId: string): Promise<Result<CertificateSummary[]>> {
+/** Certificates on one page of a video's list. */
+export const VIDEO_CERTIFICATES_PAGE_SIZE = 50
+
+/** One page of the certificates that credit a video, and how many there are in all. */
+export interface CertificatePage {
+  rows: CertificateSummary[]
+  total: number
+}
+
+/** Page `page` (from 1) of the certificates that credit a video, newest first, counted by the backend. */
+export function listVideoCertificates(videoId: string, page = 1): Promise<Result<CertificatePage>> {
   return attempt('Error fetching certificates:', async () => {
-    const rows = await allPages((from, to) =>
-      supabase
-        .from('certificates')
-        .select('id, user_id, verification_code, attendee_name, total_seconds, issued_at, videos, replaced_at')
-        // As JSON: the client writes an array as a Postgres array, which a jsonb column does not read.
-        .filter('videos', 'cs', JSON.stringify([{ video_id: videoId }]))
-        .order('issued_at', { ascending: false })
-        .order('id')
-        .range(from, to),
-    )
-    return rows as unknown as CertificateSummary[]
+    const from = (Math.max(1, Math.floor(page)) - 1) * VIDEO_CERTIFICATES_PAGE_SIZE
+    const { data, error, count } = await supabase
+      .from('certificates')
+      .select('id, user_id, verification_code, attendee_name, total_seconds, issued_at, videos, replaced_at', {
+        count: 'exact',
+      })
+      // As JSON: the client writes an array as a Postgres array, which a jsonb column does not read.
+      .filter('videos', 'cs', JSON.stringify([{ video_id: videoId }]))
+      .order('issued_at', { ascending: false })
+      .order('id')
+      .range(from, from + VIDEO_CERTIFICATES_PAGE_SIZE - 1)
+    if (error) throw error
+    return { rows: (data ?? []) as unknown as CertificateSummary[], total: count ?? 0 }
   })
 }
 

@@ -244,6 +244,33 @@ describe('admin-video-report-view', () => {
     expect(screen.find('[role="alert"]').exists()).toBe(false)
   })
 
+  it('pages through the records past one page, with the figures over all of them', async () => {
+    const id = await catalogueVideo('560', 'Crowded')
+    await backend.backend.db.exec(`
+      insert into auth.users (id, email)
+        select ('00000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, 'p' || n || '@example.test'
+        from generate_series(1, 120) n;
+      insert into public.profiles (user_id, first_name, last_name, email)
+        select ('00000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, 'P' || n, 'Crowd', 'p' || n || '@example.test'
+        from generate_series(1, 120) n;
+      insert into public.video_user_activity (user_id, video_id, progress, has_watched)
+        select ('00000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, '${id}', 90, n <= 30
+        from generate_series(1, 120) n;`)
+    const { screen } = await asOrganiser(`/admin/videos/${id}/report`, AdminVideoReportView, { id })
+    const names = () => screen.findAll('[data-testid="report-name"]').map((n) => n.text())
+
+    expect(figures(screen)).toEqual(['120', '30', '25%'])
+    expect(names()).toHaveLength(50)
+    expect(names()[0]).toBe('P1 Crowd')
+    expect(screen.find('[data-testid="paging-summary"]').text()).toBe('Showing 1 to 50 of 120 results')
+    await screen.find('[data-testid="page-next"]').trigger('click')
+    await settled(screen)
+    expect([names().length, names()[0], figures(screen)]).toEqual([50, 'P51 Crowd', ['120', '30', '25%']])
+    await screen.find('[data-page="3"]').trigger('click')
+    await settled(screen)
+    expect([names().length, names()[19]]).toEqual([20, 'P120 Crowd'])
+  })
+
   it("never shows another video's report: a failed read leaves the red box without figures", async () => {
     const seen = await catalogueVideo('557', 'Seen')
     const other = await catalogueVideo('558', 'Other')
@@ -255,10 +282,10 @@ describe('admin-video-report-view', () => {
     expect(figures(screen)).toEqual(['1', '1', '100%'])
     screen.unmount()
 
-    backend.failNext('GET', '/rest/v1/video_user_activity', {
+    backend.failNext('GET', '/rest/v1/rpc/video_watch_records', {
       status: 500,
       message: 'report unavailable',
-      query: `video_id=eq.${other}`,
+      query: `p_video_id=${other}&`,
     })
     const next = mount(AdminVideoReportView, {
       props: { id: other },

@@ -7,6 +7,7 @@ import { supabase } from '@/backend/supabase'
 import {
   ALREADY_ADDED,
   INVALID_VIMEO_ID,
+  REPORT_PAGE_SIZE,
   VIMEO_LOOKUP_FAILED,
   completionRate,
   extractVimeoId,
@@ -176,7 +177,7 @@ describe('addVideo', () => {
   it('keeps what was added and deleted while the catalogue was being read', async () => {
     const gone = await video('555', '2026-01-01T00:00:00Z', 'Gone')
     await video('556', '2026-01-02T00:00:00Z', 'Kept')
-    const release = holdRequests('select=video_id,has_watched', { 'https://vimeo.com/123456789': KEYNOTE })
+    const release = holdRequests('/rpc/video_catalogue', { 'https://vimeo.com/123456789': KEYNOTE })
     const store = useAdminVideos()
 
     const reading = store.fetchAdminVideos()
@@ -191,7 +192,7 @@ describe('addVideo', () => {
   it('asks nothing for a text without an id, and leaves the store as it was', async () => {
     const lookups = vimeoAnswers({})
     const store = useAdminVideos()
-    backend.failNext('GET', '/rest/v1/video', { status: 500, message: 'earlier failure' })
+    backend.failNext('GET', '/rest/v1/rpc/video_catalogue', { status: 500, message: 'earlier failure' })
     await store.fetchAdminVideos()
 
     const { error } = await store.addVideo('https://example.com/watch')
@@ -214,7 +215,7 @@ describe('the counts and the report over more records than one answer holds', ()
     expect([store.adminVideos[0]!.title, store.adminVideos[1000]!.title]).toEqual(['V1001', 'V1'])
   })
 
-  it('counts every completed record and reports every record with its attendee', async () => {
+  it('counts every completed record and reports every record with its attendee, a page at a time', async () => {
     const big = await video('1', '2026-01-02T00:00:00Z', 'Big')
     const small = await video('2', '2026-01-01T00:00:00Z', 'Small')
     await watchers(big, 1050, 1020)
@@ -226,14 +227,25 @@ describe('the counts and the report over more records than one answer holds', ()
       ['Small', 0],
     ])
 
-    await store.fetchWatchReport(big)
-    expect(store.videoWatchReport).toHaveLength(1050)
-    expect(new Set(store.videoWatchReport.map((r) => r.userId)).size).toBe(1050)
-    expect(store.videoWatchReport.filter((r) => r.hasWatched)).toHaveLength(1020)
-    expect(store.videoWatchReport.every((r) => r.email.endsWith('@example.test'))).toBe(true)
+    const pages: (typeof store.videoWatchReport)[] = []
+    for (let page = 1; page <= Math.ceil(1050 / REPORT_PAGE_SIZE) + 1; page += 1) {
+      await store.fetchWatchReport(big, page)
+      pages.push(store.videoWatchReport)
+    }
+    expect(store.reportVideo).toMatchObject({ id: big, title: 'Big', viewerCount: 1050, watchedByCount: 1020 })
+    expect(pages.map((p) => p.length)).toEqual([...Array(21).fill(REPORT_PAGE_SIZE), 0])
+    const report = pages.flat()
+    // Every record once, in the order of the attendees' ids, as the records were read before.
+    const { rows: records } = await backend.backend.db.query<{ user_id: string }>(
+      'select user_id from public.video_user_activity where video_id = $1 order by user_id',
+      [big],
+    )
+    expect(report.map((r) => r.userId)).toEqual(records.map((r) => r.user_id))
+    expect(report.filter((r) => r.hasWatched)).toHaveLength(1020)
+    expect(report.every((r) => r.email.endsWith('@example.test'))).toBe(true)
 
     await store.fetchWatchReport(small)
-    expect(store.videoWatchReport).toEqual([])
+    expect([store.videoWatchReport, store.reportVideo?.viewerCount, store.reportPage]).toEqual([[], 0, 1])
   })
 
   it('reports a record whose attendee has no profile with a blank name, and keeps the report on failure', async () => {
@@ -246,7 +258,7 @@ describe('the counts and the report over more records than one answer holds', ()
       ['', '', '', 50],
     ])
 
-    backend.failNext('GET', '/rest/v1/video_user_activity', { status: 500, message: 'report unavailable' })
+    backend.failNext('GET', '/rest/v1/rpc/video_watch_records', { status: 500, message: 'report unavailable' })
     await store.fetchWatchReport(id)
     expect([store.error, store.isLoading, store.videoWatchReport.length]).toEqual(['report unavailable', false, 2])
     expect(console.error).toHaveBeenCalledWith('Error fetching watch report:', expect.anything())
@@ -261,12 +273,12 @@ describe('reports asked for one after the other', () => {
     const early = await video('6', '2026-01-01T00:00:00Z')
     const later = await video('7', '2026-01-02T00:00:00Z')
     await watchers(early, 2, 2)
-    const release = holdRequests(`video_id=eq.${early}`)
+    const release = holdRequests(`p_video_id=${early}`)
     if (failure) {
-      backend.failNext('GET', '/rest/v1/video_user_activity', {
+      backend.failNext('GET', '/rest/v1/rpc/video_watch_records', {
         status: 500,
         message: failure,
-        query: `video_id=eq.${early}`,
+        query: `p_video_id=${early}&`,
       })
     }
     const store = useAdminVideos()

@@ -1,12 +1,13 @@
 // The organisers' side of the video library: the catalogue with how many attendees completed each video,
 // adding videos by their Vimeo address or number (title, length and picture from Vimeo's oEmbed service),
-// removing them, and the watch report of one video.
+// removing them, and the watch report of one video. The backend keeps each video's totals and answers the
+// report a page at a time, so neither read grows with the number of watch records.
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef } from 'vue'
 import { asFailure, type Failure } from '@/backend/failure'
 import { failureText } from '@/backend/failure-text'
-import { allPages, byIdGroups } from '@/backend/paging'
-import type { Profile, Video, VideoUserActivity } from '@/backend/records'
+import { allPages } from '@/backend/paging'
+import type { Video } from '@/backend/records'
 import { settings } from '@/backend/settings'
 import { supabase } from '@/backend/supabase'
 import { formatDuration as formatLength } from '@/video/video-display'
@@ -15,6 +16,14 @@ import { formatDuration as formatLength } from '@/video/video-display'
 export interface AdminVideo extends Video {
   watchedByCount: number
 }
+
+/** The video of a watch report with its totals: attendees with a record, and those who completed it. */
+export interface ReportVideo extends AdminVideo {
+  viewerCount: number
+}
+
+/** Watch records on one page of the report. */
+export const REPORT_PAGE_SIZE = 50
 
 /** One watch record of a video with its attendee's name and address. */
 export interface WatchReportRow {
@@ -71,20 +80,51 @@ export function completionRate(completed: number, total: number): number {
   return Math.floor((completed * 200 + total) / (2 * total))
 }
 
+// A video's id as the backend writes it; any other text names no video.
+const VIDEO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+type CatalogueRow = {
+  id: string
+  vimeo_id: string
+  title: string
+  duration: number
+  thumbnail_url: string | null
+  created_at: string
+  viewer_count: number
+  watched_by_count: number
+}
+
+function catalogueVideo(row: CatalogueRow): AdminVideo {
+  const { id, vimeo_id, title, duration, thumbnail_url, created_at, watched_by_count } = row
+  return {
+    id,
+    vimeo_id,
+    title,
+    duration,
+    thumbnail_url: thumbnail_url ?? null,
+    created_at,
+    watchedByCount: watched_by_count,
+  }
+}
+
 interface OembedAnswer {
   title?: unknown
   duration?: unknown
   thumbnail_url?: unknown
 }
 
-type ReportProfile = Pick<Profile, 'user_id' | 'first_name' | 'last_name' | 'email'>
-
 /** The organisers' video store: one per application. */
 export const useAdminVideos = defineStore('admin-videos', () => {
   const adminVideos = shallowRef<AdminVideo[]>([])
+  // One page of the report: `reportPage` (from 1) of the records of `reportVideoId`.
   const videoWatchReport = shallowRef<WatchReportRow[]>([])
   // The video whose records `videoWatchReport` holds: a screen of another video does not show them.
   const reportVideoId = ref<string | null>(null)
+  // The video of the report asked for last, with its totals, once the catalogue has answered for
+  // `reportVideoFor`: null when the catalogue holds no such video.
+  const reportVideo = shallowRef<ReportVideo | null>(null)
+  const reportVideoFor = ref<string | null>(null)
+  const reportPage = ref(1)
   // Loads under way: the catalogue and a report may overlap (a report opened while the list still loads).
   const loads = ref(0)
   const isLoading = computed(() => loads.value > 0)
@@ -98,27 +138,21 @@ export const useAdminVideos = defineStore('admin-videos', () => {
   const isSaving = computed(() => saves.value > 0)
   const error = ref<string | null>(null)
 
-  /** Reads the catalogue, newest first, and counts each video's completed records over every record. */
+  /** Reads the catalogue, newest first, with each video's number of completed records over every record. */
   async function fetchAdminVideos(): Promise<void> {
     const since = editsMade
     loads.value += 1
     error.value = null
     try {
-      // Both tables are read page by page past the row API's cap; the id keeps the pages apart.
-      const data = await allPages<Video>((from, to) =>
-        supabase.from('video').select('*').order('created_at', { ascending: false }).order('id').range(from, to),
-      )
-      const records = await allPages((from, to) =>
+      // Page by page past the row API's cap (one request below 1,000 videos); the id keeps the pages apart.
+      const data = await allPages<CatalogueRow>((from, to) =>
         supabase
-          .from('video_user_activity')
-          .select('video_id, has_watched')
-          .order('video_id')
-          .order('user_id')
+          .rpc('video_catalogue', undefined, { get: true })
+          .order('created_at', { ascending: false })
+          .order('id')
           .range(from, to),
       )
-      const completed = new Map<string, number>()
-      for (const r of records) if (r.has_watched) completed.set(r.video_id, (completed.get(r.video_id) ?? 0) + 1)
-      let list: AdminVideo[] = data.map((v) => ({ ...v, watchedByCount: completed.get(v.id) ?? 0 }))
+      let list: AdminVideo[] = data.map(catalogueVideo)
       for (const edit of edits) {
         if (edit.at <= since) continue
         const { added, deletedId } = edit
@@ -198,37 +232,56 @@ export const useAdminVideos = defineStore('admin-videos', () => {
   }
 
   /**
-   * Reads every watch record of a video with its attendee's profile; keeps the previous report on failure.
-   * When another report is asked for meanwhile, this one's answer is dropped, failure or not.
+   * Reads page `page` (from 1) of a video's watch records, in attendee order, with each attendee's profile,
+   * and the video with its totals, at once; keeps the previous report on failure. When another report is
+   * asked for meanwhile, this one's answer is dropped, failure or not.
    */
-  async function fetchWatchReport(videoId: string): Promise<void> {
+  async function fetchWatchReport(videoId: string, page = 1): Promise<void> {
     const asked = ++reportAsked
+    const wanted = Number.isInteger(page) && page >= 1 ? page : 1
     loads.value += 1
     error.value = null
     try {
-      // Ordered only so that the pages do not overlap.
-      const records = await allPages<VideoUserActivity>((from, to) =>
-        supabase.from('video_user_activity').select('*').eq('video_id', videoId).order('user_id').range(from, to),
-      )
-      const profiles = await byIdGroups<ReportProfile>([...new Set(records.map((r) => r.user_id))], (group) =>
-        supabase.from('profiles').select('user_id, first_name, last_name, email').in('user_id', group),
-      )
+      // A text that is not an id names no video: nothing is asked (the service would refuse it in its words).
+      if (!VIDEO_ID.test(videoId)) {
+        if (asked !== reportAsked) return
+        reportVideoFor.value = videoId
+        reportVideo.value = null
+        reportVideoId.value = videoId
+        reportPage.value = 1
+        videoWatchReport.value = []
+        return
+      }
+      const [found, read] = await Promise.all([
+        supabase.rpc('video_catalogue', undefined, { get: true }).eq('id', videoId).maybeSingle(),
+        supabase.rpc(
+          'video_watch_records',
+          { p_video_id: videoId, p_from: (wanted - 1) * REPORT_PAGE_SIZE, p_count: REPORT_PAGE_SIZE },
+          { get: true },
+        ),
+      ])
       if (asked !== reportAsked) return
-      const byUser = new Map(profiles.map((p) => [p.user_id, p]))
+      // The video is shown even when its records could not be read.
+      if (!found.error) {
+        reportVideoFor.value = videoId
+        reportVideo.value = found.data ? { ...catalogueVideo(found.data), viewerCount: found.data.viewer_count } : null
+      }
+      if (found.error) throw found.error
+      if (read.error) throw read.error
+      // A video gone from the catalogue took its records with it.
+      const records = found.data ? (read.data ?? []) : []
       reportVideoId.value = videoId
-      videoWatchReport.value = records.map((r) => {
-        const profile = byUser.get(r.user_id)
-        return {
-          userId: r.user_id,
-          firstName: profile?.first_name ?? '',
-          lastName: profile?.last_name ?? '',
-          email: profile?.email ?? '',
-          progress: r.progress,
-          hasWatched: r.has_watched,
-          maxSecondsWatched: r.max_seconds_watched,
-          updatedAt: r.updated_at,
-        }
-      })
+      reportPage.value = wanted
+      videoWatchReport.value = records.map((r) => ({
+        userId: r.user_id,
+        firstName: r.first_name ?? '',
+        lastName: r.last_name ?? '',
+        email: r.email ?? '',
+        progress: r.progress,
+        hasWatched: r.has_watched,
+        maxSecondsWatched: r.max_seconds_watched,
+        updatedAt: r.updated_at,
+      }))
     } catch (failure) {
       console.error('Error fetching watch report:', failure)
       if (asked === reportAsked) error.value = failureText(asFailure(failure))
@@ -241,6 +294,9 @@ export const useAdminVideos = defineStore('admin-videos', () => {
     adminVideos: readonly(adminVideos),
     videoWatchReport: readonly(videoWatchReport),
     reportVideoId: readonly(reportVideoId),
+    reportVideo: readonly(reportVideo),
+    reportVideoFor: readonly(reportVideoFor),
+    reportPage: readonly(reportPage),
     isLoading,
     isSaving,
     error: readonly(error),
