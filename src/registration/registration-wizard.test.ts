@@ -10,6 +10,9 @@ import { supabase } from '@/backend/supabase'
 import type { TablesInsert } from '@/backend/database.types'
 import RegistrationView from './registration-view.vue'
 import { useRegistration } from './use-registration'
+import { PAYMENT_CONFIRMING, PAYMENT_DID_NOT_GO_THROUGH } from './payment-return'
+import { TEST_CARDS } from '../../local-backend/paypal/orders.ts'
+import { settleCapture, webhookListener } from '../../local-backend/documents-testing.ts'
 
 const blank = defineComponent({ render: () => h('div', 'portal') })
 const DAY = 86_400_000
@@ -281,6 +284,90 @@ describe('registration-wizard: after payment', () => {
     expect(wrapper.find('[data-testid="confirmation-code"]').text()).toBe(stored.confirmation_code)
     expect(useAuth().hasPaidRegistration).toBe(true)
     expect(wrapper.find('[data-testid="wizard-status"]').exists()).toBe(false)
+  })
+})
+
+describe('registration-wizard: a payment left behind', () => {
+  const PRICED = {
+    registration_open: true,
+    early_bird_deadline: new Date(Date.now() - DAY).toISOString(),
+    registration_deadline: new Date(Date.now() + 90 * DAY).toISOString(),
+    early_bird_price: 350,
+    participant_price: 450,
+    vendor_price: 600,
+    virtual_price: 150,
+    early_bird_guest_fee: 75,
+    participant_guest_fee: 95,
+  }
+
+  // A participant who ordered at PayPal and left before the wizard heard back; waivers are unsigned, so
+  // the wizard reopens on the waivers step.
+  async function ordered(): Promise<string> {
+    await given({
+      config: PRICED,
+      registration: { pricing_tier: 'participant', base_amount: 45_000, total_amount: 45_000 },
+      profile: COMPLETE_PROFILE,
+    })
+    const { id } = await storedRegistration()
+    const { data, error } = await supabase.functions.invoke('create-paypal-order', { body: { registration_id: id } })
+    expect(error).toBeNull()
+    return data.order_id as string
+  }
+
+  const sandbox = (orderId: string, action: string, body?: unknown) =>
+    fetch(`${backend.url}/paypal/sandbox/orders/${encodeURIComponent(orderId)}/${action}`, {
+      method: 'POST',
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+
+  async function heldCapture(orderId: string): Promise<void> {
+    await sandbox(orderId, 'card', { number: TEST_CARDS.capturePending, expiry: '12/39', cvv: '123' })
+    const { data } = await supabase.functions.invoke('capture-paypal-order', { body: { order_id: orderId } })
+    expect(data).toMatchObject({ success: false })
+  }
+
+  it('completes an order approved at PayPal whose window closed, and shows the confirmation', async () => {
+    const orderId = await ordered()
+    expect((await sandbox(orderId, 'approve')).ok).toBe(true)
+
+    const wrapper = await openWizard()
+
+    await vi.waitFor(() => expect(wrapper.text()).toContain('Registration Complete!'))
+    const stored = await storedRegistration()
+    expect(stored.status).toBe('paid')
+    expect(wrapper.find('[data-testid="confirmation-code"]').text()).toBe(stored.confirmation_code)
+    expect(useAuth().hasPaidRegistration).toBe(true)
+    const { data: payments } = await backend.service().from('payments').select('status, amount')
+    expect(payments).toEqual([{ status: 'succeeded', amount: 45_000 }])
+  })
+
+  it.each([
+    ['an order never approved', async () => {}, null],
+    ['a capture PayPal holds', heldCapture, PAYMENT_CONFIRMING],
+    [
+      'a held capture the bank denied since',
+      async (orderId: string) => {
+        await heldCapture(orderId)
+        await webhookListener(backend)
+        await settleCapture(backend, orderId, 'DECLINED')
+      },
+      PAYMENT_DID_NOT_GO_THROUGH,
+    ],
+  ])('says what became of %s, and leaves the registration pending', async (_, leave, notice) => {
+    const orderId = await ordered()
+    await leave(orderId)
+
+    const wrapper = await openWizard()
+    await flushPromises()
+
+    expect(heading(wrapper)).toBe('Required Waivers')
+    const shown = wrapper.find('[data-testid="payment-notice"]')
+    expect(shown.exists() ? shown.find('p').text() : null).toBe(notice)
+    expect((await storedRegistration()).status).toBe('pending')
+    if (notice === PAYMENT_DID_NOT_GO_THROUGH) {
+      await press(wrapper, 'Go to payment')
+      await vi.waitFor(() => expect(heading(wrapper)).toBe('Payment & Checkout'))
+    }
   })
 })
 

@@ -14,6 +14,8 @@ import type {
 } from './paypal-script'
 import StepPayment from './step-payment.vue'
 import { TEST_CARDS } from '../../local-backend/paypal/orders.ts'
+import { settleCapture, webhookListener } from '../../local-backend/documents-testing.ts'
+import { PAYMENT_DID_NOT_GO_THROUGH } from './payment-return'
 
 // PayPal's checkout script stands in as a small double of the checkout object: it draws into the page
 // elements as PayPal does and hands the step's callbacks to the test, which plays PayPal's part. The payer's
@@ -430,6 +432,89 @@ describe('step-payment: the card fields', () => {
     expect(completions(w)).toHaveLength(0)
     expect((await stored(row.id)).status).toBe('pending')
   })
+
+  // What PayPal does on submit with the test card `number`: create (or reuse) the order, take the card, call
+  // onApprove; answers the order.
+  const cardPays = (number: string) => async () => {
+    const orderId = await double.cardFields!.createOrder()
+    const card = await fetch(`${backend.url}/paypal/sandbox/orders/${encodeURIComponent(orderId)}/card`, {
+      method: 'POST',
+      body: JSON.stringify({ number, expiry: '12/39', cvv: '123' }),
+    })
+    expect(card.ok).toBe(true)
+    orders.push(orderId)
+    await double.cardFields!.onApprove({ orderId } as PayPalApproval)
+  }
+  let orders: string[] = []
+  beforeEach(() => {
+    orders = []
+  })
+  const payments = async (userId: string) =>
+    (
+      await backend.backend.db.query<{ status: string; amount: number }>(
+        'select status, amount from public.payments where user_id = $1 order by created_at',
+        [userId],
+      )
+    ).rows
+
+  it('says that the bank declined a capture as the service says it, and another card then pays the same order', async () => {
+    const row = await registration()
+    const w = await open(row)
+    double.submit.mockImplementation(cardPays(TEST_CARDS.captureDeclined))
+    validCard()
+
+    await pay(w)
+    await vi.waitFor(() => expect(alertText(w)).toBe('The payment was declined. Please try another payment method.'))
+    await w.get('[data-testid="payment-retry"]').trigger('click')
+    double.submit.mockImplementation(cardPays(TEST_CARDS.approved))
+    await pay(w)
+
+    await vi.waitFor(() => expect(completions(w)).toHaveLength(1))
+    expect(new Set(orders).size).toBe(1)
+    expect(await stored(row.id)).toMatchObject({ status: 'paid' })
+    expect(await payments(row.user_id)).toEqual([{ status: 'succeeded', amount: 60_000 }])
+  })
+
+  it('tells the attendee when the bank denies a held capture, and a good card then pays once with a new order', async () => {
+    await webhookListener(backend)
+    const row = await registration()
+    const w = await open(row)
+    double.submit.mockImplementation(cardPays(TEST_CARDS.capturePending))
+    validCard()
+    await pay(w)
+    await vi.waitFor(() =>
+      expect(alertText(w)).toBe('PayPal has not completed the payment yet. You will be notified when it does.'),
+    )
+
+    await settleCapture(backend, orders[0]!, 'DECLINED')
+    await vi.waitFor(() => expect(alertText(w)).toBe(PAYMENT_DID_NOT_GO_THROUGH), { timeout: 8000 })
+    await w.get('[data-testid="payment-retry"]').trigger('click')
+    double.submit.mockImplementation(cardPays(TEST_CARDS.approved))
+    await pay(w)
+
+    await vi.waitFor(() => expect(completions(w)).toHaveLength(1))
+    expect(orders[1]).not.toBe(orders[0])
+    expect(await stored(row.id)).toMatchObject({ status: 'paid' })
+    expect(await payments(row.user_id)).toEqual([
+      { status: 'failed', amount: 60_000 },
+      { status: 'succeeded', amount: 60_000 },
+    ])
+  }, 15_000)
+
+  it('completes when PayPal settles a held capture while the step is open', async () => {
+    await webhookListener(backend)
+    const row = await registration()
+    const w = await open(row)
+    double.submit.mockImplementation(cardPays(TEST_CARDS.capturePending))
+    validCard()
+    await pay(w)
+    await vi.waitFor(() => expect(alertText(w)).toMatch(/^PayPal has not completed the payment yet/))
+
+    await settleCapture(backend, orders[0]!, 'COMPLETED')
+
+    await vi.waitFor(() => expect(completions(w)).toHaveLength(1), { timeout: 8000 })
+    expect(completions(w)).toEqual([(await stored(row.id)).confirmation_code])
+  }, 15_000)
 
   it.each([
     [

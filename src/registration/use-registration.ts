@@ -1,6 +1,7 @@
 // Everything the registration wizard knows about the signed-in user's registration: the five steps and the
 // one shown, the user's registration, profile and guest rows, and the state of the operations that read
 // and write them. The state outlives the wizard screen and follows the signed-in user.
+import { FunctionsHttpError } from '@supabase/supabase-js'
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowReadonly, shallowRef } from 'vue'
 import { useAuth } from '@/account/use-auth'
@@ -54,10 +55,15 @@ export type TierSelection = Pick<RegistrationChanges, 'pricing_tier' | 'guest_in
     _guestName?: string
   }
 
+/** Why a payment function refused: its reason, and the answer's HTTP status when it answered at all. */
+export interface PaymentFailure extends Failure {
+  status?: number
+}
+
 /** What a payment function answered: its body, or why it failed (an empty message when it gave no reason). */
 export interface PaymentCall<T> {
   data: T | null
-  error: Failure | null
+  error: PaymentFailure | null
 }
 
 /** The answer of create-paypal-order. */
@@ -385,7 +391,10 @@ export const useRegistration = defineStore('registration', () => {
     try {
       const { data, error: refused } = await supabase.functions.invoke<T>(name, { body })
       if (!refused) return { data, error: null }
-      return { data: null, error: new Error(messageOf(await functionFailure(null, refused))) }
+      const status = refused instanceof FunctionsHttpError ? (refused.context as Response).status : undefined
+      const failure: PaymentFailure = new Error(messageOf(await functionFailure(null, refused)))
+      if (status !== undefined) failure.status = status
+      return { data: null, error: failure }
     } catch (failure) {
       return { data: null, error: new Error(messageOf(failure)) }
     }

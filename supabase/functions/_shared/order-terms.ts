@@ -80,10 +80,13 @@ export function asOrdered(registration: RegistrationRow, terms: OrderTerms): Reg
 
 /**
  * A PayPal request id for an order of `terms`: the same registration and selection ask for the same order,
- * and any change of the selection (even one with the same total) for a new one.
+ * and any change of the selection (even one with the same total) for a new one. `givenUp` are the
+ * registration's orders whose payment failed (a capture the bank denied): each one asks for a new order, since
+ * PayPal captures an order once and the failed one can never pay; retrying after the same failures still
+ * gives the same order.
  */
-export async function orderRequestId(terms: OrderTerms): Promise<string> {
-  const text = JSON.stringify([
+export async function orderRequestId(terms: OrderTerms, givenUp: readonly string[] = []): Promise<string> {
+  const selection = [
     terms.pricing_tier,
     terms.guest_included,
     terms.promo_code,
@@ -92,7 +95,9 @@ export async function orderRequestId(terms: OrderTerms): Promise<string> {
     terms.discount_amount,
     terms.amount,
     terms.currency,
-  ])
+  ]
+  // Without failures the id stays what it always was, so an order made before keeps its id.
+  const text = JSON.stringify(givenUp.length === 0 ? selection : [...selection, [...givenUp].sort()])
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))
   const hex = Array.from(digest.slice(0, 8), (byte) => byte.toString(16).padStart(2, '0')).join('')
   return `vorla-order-${terms.registration_id}-${terms.amount}-${hex}`

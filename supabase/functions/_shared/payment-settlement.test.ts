@@ -410,3 +410,92 @@ describe('a refund', () => {
     expect(after.notices.map((n) => n.notification_type)).toEqual(['payment_refunded'])
   })
 })
+
+describe('a capture the bank denied', () => {
+  // However the denial reaches the portal, the payment ends failed and the attendee's next payment is a new
+  // order: the denied one is captured at PayPal and can never pay again.
+  it.each([
+    ['its event', async () => {}],
+    [
+      'the reconciliation, the event lost',
+      async () => {
+        expect(await reconcile()).toMatchObject({ released: 1, captured: 0 })
+      },
+    ],
+    ['the capture call on return, the event lost', async () => {}],
+  ])('is known through %s, and a good card then pays once with a new order', async (how, learn) => {
+    const alice = await backend.user('alice')
+    const { registrationId, orderId } = await pendingPayment(alice, 'participant')
+    const lost = how !== 'its event'
+    if (lost) await webhookListener(backend, `${backend.url}/nowhere`)
+    await settleCapture(backend, orderId, 'DECLINED')
+    if (lost) await webhookListener(backend)
+    await learn()
+
+    const again = await capture(alice, orderId)
+    expect(await refusal(again.error)).toMatchObject({
+      status: 402,
+      body: { error: expect.stringMatching(/^Your payment did not go through/) },
+    })
+    expect((await state(alice)).payments).toMatchObject([{ status: 'failed', amount: 45000 }])
+
+    // Retried (or sent from two tabs at once), the new payment is one new order.
+    const retries = await Promise.all([1, 2, 3].map(() => order(alice, registrationId)))
+    expect(new Set(retries).size).toBe(1)
+    const next = retries[0]!
+    expect(next).not.toBe(orderId)
+    await payByCard(backend, next, TEST_CARDS.approved)
+    const paidNow = await capture(alice, next)
+
+    expect(paidNow.error).toBeNull()
+    const after = await state(alice)
+    expect(after.registration).toMatchObject({ status: 'paid', confirmation_code: paidNow.data.confirmation_code })
+    expect(after.payments).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ status: 'failed', amount: 45000 }),
+        expect.objectContaining({ status: 'succeeded', amount: 45000 }),
+      ]),
+    )
+    expect(after.payments).toHaveLength(2)
+    expect(after.mail).toHaveLength(1)
+    // The denied order stays as PayPal left it: captured once, and declined.
+    expect((await sandboxOrder(backend, orderId)).body).toMatchObject({ status: 'COMPLETED' })
+  })
+
+  it('holds a second order while the capture is still pending, and the same order comes back without a failure', async () => {
+    const alice = await backend.user('alice')
+    const { registrationId } = await pendingPayment(alice, 'participant')
+    const held = await alice.client.functions.invoke('create-paypal-order', {
+      body: { registration_id: registrationId },
+    })
+    expect(await refusal(held.error)).toMatchObject({ status: 409 })
+
+    // An approved order whose capture the bank declines at once: no money moved, no payment recorded, and
+    // another card pays the same order.
+    const bob = await backend.user('bob')
+    const bobs = await register(bob, { tier: 'participant' })
+    const first = await order(bob, bobs)
+    await payByCard(backend, first, TEST_CARDS.captureDeclined)
+    const declined = await capture(bob, first)
+    expect(await refusal(declined.error)).toEqual({
+      status: 402,
+      body: { success: false, error: 'The payment was declined. Please try another payment method.' },
+    })
+    expect(await order(bob, bobs)).toBe(first)
+    await payByCard(backend, first, TEST_CARDS.approved)
+    expect((await capture(bob, first)).error).toBeNull()
+    expect((await state(bob)).payments).toMatchObject([{ status: 'succeeded', amount: 45000 }])
+  })
+
+  it('a failure another registration had asks for no new order of this one', async () => {
+    const alice = await backend.user('alice')
+    const bob = await backend.user('bob')
+    const { orderId } = await pendingPayment(alice, 'participant')
+    await settleCapture(backend, orderId, 'DECLINED')
+    const bobs = await register(bob, { tier: 'participant' })
+
+    const first = await order(bob, bobs)
+    expect(await order(bob, bobs)).toBe(first)
+    expect((await state(bob)).payments).toEqual([])
+  })
+})

@@ -66,7 +66,8 @@ export interface CaptureFacts {
 }
 
 /** How settling ended. */
-export type Settlement = 'paid' | 'already-paid' | 'recorded' | 'amount-mismatch' | 'not-payable' | 'not-ours'
+export type Settlement =
+  'paid' | 'already-paid' | 'recorded' | 'failed' | 'amount-mismatch' | 'not-payable' | 'not-ours'
 
 /**
  * Records the capture's payment (once per order) and, when the capture is completed for what the order
@@ -83,6 +84,10 @@ export async function settleCapture(service: SupabaseClient, facts: CaptureFacts
       orderId,
     })
     return 'not-ours'
+  }
+  if (facts.status === 'DECLINED' || facts.status === 'FAILED') {
+    await failPayment(service, registration, facts)
+    return 'failed'
   }
   if (facts.status !== 'COMPLETED' && facts.status !== 'PENDING') return 'not-payable'
   const completed = facts.status === 'COMPLETED'
@@ -147,6 +152,30 @@ export async function settleCapture(service: SupabaseClient, facts: CaptureFacts
     return 'paid'
   }
   return 'already-paid'
+}
+
+/**
+ * Records the payment of a capture the bank denied as failed: a pending one moves to failed, and one never
+ * recorded (the capture's answer or event was lost) is recorded failed, so that the attendee's next payment
+ * makes a new order. A payment that succeeded or was refunded is not touched.
+ */
+async function failPayment(service: SupabaseClient, registration: RegistrationRow, facts: CaptureFacts): Promise<void> {
+  const { error: insertError } = await service.from('payments').insert({
+    user_id: registration.user_id,
+    amount: valueToCents(facts.amount?.value) ?? 0,
+    currency: facts.amount?.currency_code ?? 'USD',
+    status: 'failed',
+    paypal_order_id: facts.orderId,
+    paypal_capture_id: facts.captureId,
+  })
+  if (!insertError) return
+  if (insertError.code !== '23505') throw insertError
+  const { error } = await service
+    .from('payments')
+    .update({ status: 'failed' })
+    .eq('paypal_order_id', facts.orderId)
+    .eq('status', 'pending')
+  if (error) throw error
 }
 
 /** A refund as the settlement needs it: the refunded capture, this refund's amount and, when PayPal gives it, the capture's total refunded so far. */

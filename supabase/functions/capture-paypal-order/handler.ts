@@ -22,6 +22,9 @@ import {
 } from '../_shared/registration-checkout.ts'
 
 const ORDER_ID = /^[A-Za-z0-9-]{1,64}$/
+/** The answer for a capture that the bank denied after PayPal held it. */
+export const DID_NOT_GO_THROUGH =
+  'Your payment did not go through: the bank declined it. Please pay again with another card or with PayPal.'
 
 function firstCapture(order: PaypalOrder) {
   return order.purchase_units?.[0]?.payments?.captures?.[0] ?? null
@@ -145,12 +148,15 @@ export async function handler(req: Request): Promise<Response> {
         ? 'Captured for another merchant'
         : null
   const succeeded = failure === null && capture.status === 'COMPLETED'
+  // A capture the bank denied moved no money and never will: its payment is failed, and the attendee's
+  // next payment is a new order (create-paypal-order makes one past a failed payment).
+  const denied = failure === null && (capture.status === 'DECLINED' || capture.status === 'FAILED')
   // One row per order (a unique key): a racing request finds its payment recorded already.
   const { error: recordFailure } = await service.from('payments').insert({
     user_id: caller.user.id,
     amount: capturedCents ?? 0,
     currency: currency ?? 'USD',
-    status: failure ? 'failed' : succeeded ? 'succeeded' : 'pending',
+    status: failure || denied ? 'failed' : succeeded ? 'succeeded' : 'pending',
     paypal_order_id: orderId,
     paypal_capture_id: capture.id,
     failure_reason: failure,
@@ -166,6 +172,18 @@ export async function handler(req: Request): Promise<Response> {
       captureId: capture.id,
     })
     return refuse('The payment does not match your registration. Please contact us before trying again.', 409)
+  }
+  if (denied) {
+    // Recorded pending when PayPal first held it, and denied since without the event reaching the portal.
+    if (recordFailure) {
+      const { error } = await service
+        .from('payments')
+        .update({ status: 'failed' })
+        .eq('paypal_order_id', orderId)
+        .eq('status', 'pending')
+      if (error) console.error('Recording the denied payment failed:', error, { orderId, captureId: capture.id })
+    }
+    return refuse(DID_NOT_GO_THROUGH, 402)
   }
   if (!succeeded) {
     console.warn('PayPal holds the capture as', capture.status, { orderId, captureId: capture.id })

@@ -3,14 +3,54 @@
 // closed. The order carries the registration's id; what it was made for (the selection, the amounts and the
 // currency) is frozen with it in `registration_orders`, and its id is stored with the registration: the
 // capture takes that order only, and a newer order replaces the older. Retrying gives the same order as long
-// as the selection has not changed.
+// as the selection has not changed and no payment of the registration has failed since: an order whose
+// capture the bank denied is captured at PayPal and can never pay, so the next payment is a new order.
 import { callerFrom } from '../_shared/caller.ts'
-import { serviceClient } from '../_shared/clients.ts'
+import { serviceClient, type ProjectClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import { centsToValue, createOrder } from '../_shared/paypal.ts'
 import { tierLabel } from '../_shared/pricing.ts'
 import { matchesOrder, orderRequestId, termsOf, type OrderTerms } from '../_shared/order-terms.ts'
-import { ownRegistration, refuse, verifiedAmounts } from '../_shared/registration-checkout.ts'
+import { ownRegistration, refuse, verifiedAmounts, type RegistrationRow } from '../_shared/registration-checkout.ts'
+
+/** What the payments of the registration's earlier orders say: one held pending, and those that failed. */
+interface Attempts {
+  held: boolean
+  /** Orders whose capture failed without money kept (the bank denied it), oldest first. */
+  givenUp: string[]
+}
+
+async function earlierAttempts(service: ProjectClient, registration: RegistrationRow): Promise<Attempts | null> {
+  const { data: orders, error } = await service
+    .from('registration_orders')
+    .select('order_id')
+    .eq('registration_id', registration.id)
+  if (error) {
+    console.error('Reading the orders of the registration failed:', error)
+    return null
+  }
+  const ids = new Set((orders ?? []).map((row) => row.order_id as string))
+  if (registration.paypal_order_id) ids.add(registration.paypal_order_id)
+  if (ids.size === 0) return { held: false, givenUp: [] }
+  const { data: payments, error: unread } = await service
+    .from('payments')
+    .select('paypal_order_id, status, failure_reason, created_at')
+    .in('paypal_order_id', [...ids])
+    .order('created_at')
+  if (unread) {
+    console.error('Reading the payments of the registration failed:', unread)
+    return null
+  }
+  const rows = (payments ?? []) as { paypal_order_id: string; status: string; failure_reason: string | null }[]
+  return {
+    held: rows.some((row) => row.status === 'pending'),
+    // A payment failed with a reason was captured for something else than was due: the organisers settle
+    // it, and it asks for no new order.
+    givenUp: rows
+      .filter((row) => row.status === 'failed' && row.failure_reason === null)
+      .map((row) => row.paypal_order_id),
+  }
+}
 
 /** POST { registration_id } by the registration's owner: `{ order_id }`. */
 export async function handler(req: Request): Promise<Response> {
@@ -26,21 +66,11 @@ export async function handler(req: Request): Promise<Response> {
   if (!found.ok) return found.response
   const registration = found.value
   if (registration.status !== 'pending') return refuse(`This registration is already ${registration.status}`, 409)
-  // While PayPal holds a pending capture of the current order, a second order would charge twice.
-  if (registration.paypal_order_id) {
-    const { data: held, error } = await service
-      .from('payments')
-      .select('id')
-      .eq('paypal_order_id', registration.paypal_order_id)
-      .eq('status', 'pending')
-      .limit(1)
-    if (error) {
-      console.error('Reading the payments of the registration failed:', error)
-      return refuse('Could not create the PayPal order. Please try again.', 500)
-    }
-    if ((held ?? []).length > 0)
-      return refuse('A payment for this registration is being processed. You will be notified when it completes.', 409)
-  }
+  const attempts = await earlierAttempts(service, registration)
+  if (!attempts) return refuse('Could not create the PayPal order. Please try again.', 500)
+  // While PayPal holds a pending capture of an order, a second order would charge twice.
+  if (attempts.held)
+    return refuse('A payment for this registration is being processed. You will be notified when it completes.', 409)
   const amounts = await verifiedAmounts(service, registration, { open: true, attendee: caller.user.id })
   if (!amounts.ok) return amounts.response
   if (amounts.value.total_amount === 0)
@@ -55,7 +85,7 @@ export async function handler(req: Request): Promise<Response> {
       amount: { currency_code: 'USD', value: centsToValue(total) },
     },
     // The same registration and selection ask for the same order; a changed one asks for a new one.
-    await orderRequestId(termsOf(registration, '', total)),
+    await orderRequestId(termsOf(registration, '', total), attempts.givenUp),
   )
   if (!order.ok || !order.data.id) {
     console.error('Creating the PayPal order failed:', order.ok ? 'no order id' : order)

@@ -97,6 +97,19 @@ async function apply(service: Service, event: WebhookEvent): Promise<string> {
     case 'PAYMENT.CAPTURE.DENIED': {
       if (typeof resource.id !== 'string') return 'ignored'
       const orderId = orderIdOf(resource)
+      const registration = await registrationById(service, resource.custom_id)
+      // A denied capture of an order made for the registration is recorded failed even when its pending
+      // answer never was, so that the attendee's next payment is a new order.
+      if (orderId && registration) {
+        const outcome = await settleCapture(service, {
+          registration,
+          orderId,
+          captureId: resource.id,
+          status: 'DECLINED',
+          amount: resource.amount as PaypalMoney | undefined,
+        })
+        if (outcome === 'failed') return 'failed'
+      }
       let update = service.from('payments').update({ status: 'failed' }).eq('status', 'pending')
       update = orderId ? update.eq('paypal_order_id', orderId) : update.eq('paypal_capture_id', resource.id)
       const { error } = await update

@@ -86,6 +86,10 @@ async function reconcileOne(service: Service, orderId: string, registrationId: s
     })
     if (outcome === 'recorded') return 'settled'
     if (outcome === 'not-ours') return 'released'
+    if (outcome === 'failed') {
+      await mark(service, orderId, 'released', 'Payment declined')
+      return 'released'
+    }
     await mark(service, orderId, 'captured', outcome)
     return 'settled'
   }
