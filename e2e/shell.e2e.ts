@@ -92,6 +92,27 @@ describe('an attendee in a browser', () => {
   })
 })
 
+describe('the venue and contacts', () => {
+  it('are the conference details in the header and footer, not the build settings', async () => {
+    const { data: config, error } = await service
+      .from('event_config')
+      .select('venue_name, venue_address, organiser_email, organiser_phone')
+      .single()
+    if (error) throw error
+    const { email } = await attendee()
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
+    await signIn(page, email)
+    const venue = `${config.venue_name}, ${config.venue_address}`
+    await page.getByTestId('top-bar-venue').getByText(venue).waitFor()
+    expect(await page.getByTestId('top-bar-email').innerText()).toBe(config.organiser_email)
+    expect(await page.getByTestId('footer-venue').innerText()).toBe(venue)
+    expect(await page.getByTestId('footer-email').innerText()).toBe(config.organiser_email)
+    expect(await page.getByTestId('footer-phone').innerText()).toBe(config.organiser_phone)
+    expect(await page.getByText('1200 Harbour Boulevard').count()).toBe(0)
+    await page.close()
+  })
+})
+
 describe('the header on a small browser screen', () => {
   it.each([
     [{ first_name: 'Solo' }, 'Solo'],
