@@ -52,7 +52,12 @@ describe('a guest', () => {
     const page = await browser.newPage()
     await page.goto(`${APP_URL}/`)
     await page.waitForURL(`${APP_URL}/login`)
-    expect(await page.locator('nav').getByRole('link', { name: 'VORLA 2026' }).isVisible()).toBe(true)
+    expect(
+      await page
+        .locator('nav')
+        .getByRole('link', { name: /^VORLA( \d{4})?$/ })
+        .isVisible(),
+    ).toBe(true)
     await page.close()
   })
 
@@ -113,6 +118,42 @@ describe('the venue and contacts', () => {
   })
 })
 
+describe('the conference’s year', () => {
+  it('is the year of the conference’s dates on the guests’ pages and in the portal', async () => {
+    const { data: config, error } = await service
+      .from('event_config')
+      .select('event_starts_at, event_time_zone')
+      .single()
+    if (error) throw error
+    const year = new Intl.DateTimeFormat('en-US', {
+      timeZone: config.event_time_zone ?? 'UTC',
+      year: 'numeric',
+    }).format(new Date(config.event_starts_at!))
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
+    await page.goto(`${APP_URL}/signup`)
+    await page.getByText(`Register for VORLA Conference ${year}`).waitFor()
+    expect(
+      await page
+        .locator('nav')
+        .getByRole('link', { name: `VORLA ${year}` })
+        .isVisible(),
+    ).toBe(true)
+
+    const { email } = await attendee()
+    await signIn(page, email)
+    await page.goto(`${APP_URL}/portal`)
+    await page.getByTestId('card-registration').getByText(`VORLA Conference ${year}`).waitFor()
+    expect(
+      await page
+        .locator('nav')
+        .getByRole('link', { name: `VORLA ${year}` })
+        .isVisible(),
+    ).toBe(true)
+    expect(await page.locator('body').innerText()).not.toMatch(new RegExp(`VORLA (Conference )?(?!${year})20\\d\\d`))
+    await page.close()
+  })
+})
+
 describe('the header on a small browser screen', () => {
   it.each([
     [{ first_name: 'Solo' }, 'Solo'],
@@ -151,7 +192,7 @@ describe('the header on a small browser screen', () => {
     const nav = page.locator('header nav')
     await nav.getByRole('link', { name: 'Dashboard' }).waitFor()
     expect((await nav.getByRole('link').allTextContents()).map((text) => text.trim())).toEqual([
-      'VORLA 2026',
+      expect.stringMatching(/^VORLA \d{4}$/),
       'Dashboard',
     ])
     await nav.getByRole('link', { name: 'Dashboard' }).click()

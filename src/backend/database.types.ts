@@ -690,6 +690,10 @@ export type Database = {
         Args: { code: string }
         Returns: Json
       }
+      conference_year: {
+        Args: never
+        Returns: number
+      }
       correct_profile: {
         Args: { target: string; first_name: string; last_name: string; company: string; job_role: string }
         Returns: Json
