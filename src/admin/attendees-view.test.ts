@@ -273,8 +273,8 @@ describe('attendees-view: not registered', () => {
     await attendee('ada')
     await attendee('eve', { profile: { company: 'Acme', phone: '555-0101' }, registration: false })
     const { wrapper } = await openList()
-    // The organiser has a profile and no registration too.
-    expect(wrapper.find('[data-testid="tab-unregistered"]').text()).toBe('Not Registered 2')
+    // The organiser has a profile and no registration too, but is no attendee: only Eve is listed.
+    expect(wrapper.find('[data-testid="tab-unregistered"]').text()).toBe('Not Registered 1')
     await wrapper.find('[data-testid="tab-unregistered"]').trigger('click')
     // This list's default order, newest sign-up first, is its "Signed Up" column's.
     expect(

@@ -709,6 +709,10 @@ export type Database = {
         Args: { p_user: string }
         Returns: boolean
       }
+      organiser_user_ids: {
+        Args: never
+        Returns: unknown
+      }
       verify_certificate: {
         Args: { code: string }
         Returns: {
