@@ -358,6 +358,29 @@ describe('attendees-view: export', () => {
     expect(names(wrapper)).toEqual(['grace Hopper'])
   })
 
+  it('on the "Not Registered" tab offers the users that tab lists, with their own columns', async () => {
+    await attendee('ada', { profile: { last_name: 'Lovelace' } })
+    await attendee('eve', { profile: { last_name: 'Evans', company: 'Acme', phone: '555-0101' }, registration: false })
+    await attendee('ned', { profile: { last_name: 'Nobody' }, registration: false })
+    const { wrapper } = await openList()
+    const files = captureDownloads()
+    await wrapper.find('[data-testid="tab-unregistered"]').trigger('click')
+    await wrapper.find('[data-testid="unregistered-search"]').setValue('acme')
+    await wrapper.find('[data-testid="export-button"]').trigger('click')
+    await vi.waitFor(() => expect(files).toHaveLength(1))
+
+    expect(files[0]!.name).toBe(`zovuvavuz-not-registered-${new Date().toISOString().slice(0, 10)}.csv`)
+    const lines = new TextDecoder()
+      .decode(await files[0]!.blob.arrayBuffer())
+      .trim()
+      .split('\r\n')
+    expect(lines[0]).toBe('First Name,Last Name,Email,Phone,Job Role,Company,Sign Up Date')
+    // Eve alone: neither the registered Ada, nor Ned whom the search leaves out, nor the organiser.
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/^eve,Evans,eve@example\.test,555-0101,,Acme,\d{4}-\d\d-\d\d$/),
+    ])
+  })
+
   it.each([
     ['nothing matches', false, 'No attendees match the current filters.', 'text-gray-600'],
     ['the read fails', true, 'Export failed. Please try again.', 'text-red-700'],
