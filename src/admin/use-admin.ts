@@ -557,6 +557,26 @@ export const useAdmin = defineStore('admin', () => {
     }
   }
 
+  /**
+   * Takes a correction of `userId`'s printed details into the open record (heading and profile card) at
+   * once, without reading the whole record again.
+   */
+  function applyDetailsCorrection(
+    userId: string,
+    details: { first_name: string; last_name: string; company: string | null; job_role: string | null },
+  ): void {
+    const detail = attendeeDetail.value
+    if (!detail || detail.userId !== userId) return
+    attendeeDetail.value = {
+      ...detail,
+      firstName: details.first_name,
+      lastName: details.last_name,
+      fullName: fullNameOf(details.first_name, details.last_name),
+      company: details.company || null,
+      jobRole: details.job_role || null,
+    }
+  }
+
   /** Forgets the attendee record and its read and deletion errors; a read still under way is dropped. */
   function clearAttendeeDetail(): void {
     detailRead += 1
@@ -743,5 +763,6 @@ export const useAdmin = defineStore('admin', () => {
     updateAttendeeGuest,
     fetchAttendeesForExport,
     fetchUnregisteredForExport,
+    applyDetailsCorrection,
   }
 })
