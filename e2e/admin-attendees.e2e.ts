@@ -171,6 +171,20 @@ describe('attendee list', () => {
     await page.context().close()
   })
 
+  it('finds an attendee by confirmation code and by a last name typed without its accents', async () => {
+    const run = tag()
+    const code = `VORLA-${run.slice(0, 6).toUpperCase()}`
+    await registrant({ first_name: 'Anders', last_name: `Ångström${run}` }, { status: 'paid', confirmation_code: code })
+    const page = await organiserPage()
+    await page.goto(`${APP_URL}/admin/attendees`)
+    const rows = page.locator('[data-testid="attendee-row"]')
+    for (const typed of [code, `angstrom${run}`]) {
+      await page.fill('[data-testid="registered-search"]', typed)
+      await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining(`Ångström${run}`)])
+    }
+    await page.context().close()
+  })
+
   it('"Not Registered" lists and exports the users without a registration, never an organiser', async () => {
     const run = tag()
     const waiting = await account(`waiting-${run}`)
@@ -275,10 +289,17 @@ describe('attendee list', () => {
     const headers = (await page.locator('[data-testid="attendees-table"] th:visible').allTextContents()).map((h) =>
       h.replace(/[↑↓↕]/g, '').trim(),
     )
-    expect(headers).toEqual(['Name', 'Email', 'Amount', 'Status', 'Actions'])
-    // The page itself never scrolls sideways; the table scrolls inside its own region.
+    // The address goes under the name, so that the table fits and "View" is on the screen.
+    expect(headers).toEqual(['Name', 'Amount', 'Status', 'Actions'])
     const overflow = await page.evaluate<number>('document.documentElement.scrollWidth - window.innerWidth')
     expect(overflow).toBeLessThanOrEqual(0)
+    const regionScroll = await page.evaluate<number>(
+      `(() => { const e = document.querySelector('[aria-label="Registered attendees"]'); return e.scrollWidth - e.clientWidth })()`,
+    )
+    expect(regionScroll).toBeLessThanOrEqual(0)
+    const view = await page.locator('[data-testid="view-link"]').first().boundingBox()
+    expect(view!.x + view!.width).toBeLessThanOrEqual(PHONE.width)
+    expect(await page.locator('[data-testid="row-email-small"]:visible').count()).toBeGreaterThan(0)
     await expectAccessible(page, 'the attendee list at 390 px', SCREEN)
     await page.screenshot({ path: '/tmp/e2e-attendees-390.png', fullPage: true })
 

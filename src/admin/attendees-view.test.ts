@@ -37,7 +37,8 @@ async function settle(wrapper: VueWrapper): Promise<void> {
   await vi.waitFor(() => expect(wrapper.find('[data-testid="attendees-loading"]').exists()).toBe(false))
 }
 
-const names = (wrapper: VueWrapper) => wrapper.findAll('[data-testid="attendee-row"]').map((r) => r.find('td').text())
+const names = (wrapper: VueWrapper) =>
+  wrapper.findAll('[data-testid="attendee-row"]').map((r) => r.find('[data-testid="row-name"]').text())
 const summary = (wrapper: VueWrapper) => wrapper.find('[data-testid="paging-summary"]').text().replace(/\s+/g, ' ')
 const pageControl = (wrapper: VueWrapper) =>
   wrapper
@@ -72,8 +73,12 @@ describe('attendees-view: the registered table', () => {
     const rows = wrapper.findAll('[data-testid="attendee-row"]')
     const cells = rows.map((row) => row.findAll('td').map((td) => td.text().replace(/\s+/g, ' ')))
     // Newest registration first.
-    expect(cells.map((c) => c[0])).toEqual(['Unknown', 'Unknown', 'ada Lovelace'])
-    const [cy, bob, ada] = cells
+    expect(names(wrapper)).toEqual(['Unknown', 'Unknown', 'ada Lovelace'])
+    // The name cell also carries the address, shown there only where the e-mail column is hidden (phones).
+    expect(rows.map((row) => row.find('[data-testid="row-email-small"]').classes())).toEqual(
+      rows.map(() => expect.arrayContaining(['sm:hidden'])),
+    )
+    const [cy, bob, ada] = cells.map((row, index) => [names(wrapper)[index], ...row.slice(1)])
     expect(ada).toEqual([
       'ada Lovelace',
       'ada@example.test ⊘Unsubscribed from broadcast emails',

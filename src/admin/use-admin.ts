@@ -434,7 +434,11 @@ export const useAdmin = defineStore('admin', () => {
         byProfile ? null : { field: key, ascending: direction === 'asc' },
       )
       let rows = registrations.map((r) => attendeeRow(r, profileOf.get(r.user_id), waivers.get(r.user_id)))
-      if (needle) rows = rows.filter((row) => attendeeMatches(needle, row.firstName, row.lastName, row.email))
+      if (needle) {
+        rows = rows.filter((row) =>
+          attendeeMatches(needle, row.firstName, row.lastName, row.email, row.confirmationCode),
+        )
+      }
       return byProfile ? sortByProfile(rows, key, direction) : rows
     })
   }
@@ -665,7 +669,14 @@ export const useAdmin = defineStore('admin', () => {
       const rows: ExportRow[] = []
       for (const registration of registrations) {
         const profile = profileOf.get(registration.user_id)
-        if (needle && !attendeeMatches(needle, profile?.first_name, profile?.last_name, profile?.email)) continue
+        const found = attendeeMatches(
+          needle,
+          profile?.first_name,
+          profile?.last_name,
+          profile?.email,
+          registration.confirmation_code,
+        )
+        if (needle && !found) continue
         rows.push(exportRow(registration, profile, waivers.get(registration.user_id)))
       }
       return { data: rows, error: null }
