@@ -61,6 +61,18 @@ describe('a guest', () => {
     await page.close()
   })
 
+  it('reaches the screen past the header with the first Tab: the skip link', async () => {
+    const page = await browser.newPage()
+    await page.goto(`${APP_URL}/signup`)
+    await page.locator('#signup-first-name').waitFor()
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate('document.activeElement?.textContent?.trim()')).toBe('Skip to main content')
+    await page.keyboard.press('Enter')
+    expect(await page.evaluate('document.activeElement?.id')).toBe('main-content')
+    expect(new URL(page.url()).pathname).toBe('/signup')
+    await page.close()
+  })
+
   it('opening the videos lands on sign-in with the address kept', async () => {
     const page = await browser.newPage()
     await page.goto(`${APP_URL}/portal/videos`)

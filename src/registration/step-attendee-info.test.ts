@@ -81,7 +81,7 @@ describe('step-attendee-info: validate', () => {
     [
       'neither job role nor company nor phone: all three at once, in the form’s order',
       { job_role: '', company: '', phone: '' },
-      'Please correct the 3 fields marked below.',
+      '',
       'phone,job_role,company',
     ],
     [
@@ -95,10 +95,17 @@ describe('step-attendee-info: validate', () => {
     const wrapper = mount(StepAttendeeInfo, { props: { profile: profile({ ...valid, ...fields }) } })
     const view = wrapper.vm as unknown as { validate: () => boolean }
 
-    expect(view.validate()).toBe(message === '')
+    expect(view.validate()).toBe(field === '')
     await wrapper.vm.$nextTick()
     const notice = wrapper.find('[role="alert"]')
-    expect(notice.exists() ? notice.text() : '').toBe(message)
+    const refusedCount = field ? field.split(',').length : 0
+    expect(notice.exists() ? notice.text() : '').toBe(
+      refusedCount === 0
+        ? ''
+        : refusedCount === 1
+          ? 'Please correct the field marked below.'
+          : `Please correct the ${refusedCount} fields marked below.`,
+    )
     // Each refused field is marked, says why under itself and names the notice; no other field is.
     const refused = field ? field.split(',') : []
     const marked = wrapper.findAll('[aria-invalid="true"]')
