@@ -12,6 +12,7 @@ export default defineConfigWithVueTs(
   globalIgnores([
     '**/dist/**',
     '**/dist-e2e/**',
+    '**/dist-local/**',
     '**/coverage/**',
     '**/node_modules/**',
     '**/.local-backend/**',

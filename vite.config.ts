@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { offlineWorkerOptions } from './src/worker/offline-worker.ts'
+import { checkSettings } from './tools/check-settings.ts'
 import { leanBuild } from './tools/lean-build.ts'
 import { prerenderShell } from './tools/prerender-shell.ts'
 
@@ -20,6 +21,7 @@ export default defineConfig({
   // The lean build, the prerendered sign-in screen and the offline worker act on builds only; the
   // development server and the unit tests run without them.
   plugins: [
+    checkSettings(),
     vue(),
     tailwindcss(),
     leanBuild(),

@@ -67,6 +67,28 @@ declare const window: { innerWidth: number }
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)
 const focusInDialog = (page: Page) => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')))
 
+describe('an organiser’s correction of the printed details', () => {
+  it('shows the corrected name in the heading and the profile card at once, without a reload', async () => {
+    const person = await account('record-corrected')
+    const registrationId = await registration(person, 'Rhoda', 'Guest Keys')
+    const page = await organiserPage()
+    await page.goto(`${APP_URL}/admin/attendees/${registrationId}`)
+    await expect.poll(() => page.getByTestId('detail-name').innerText()).toBe('Rhoda Keys')
+
+    await page.getByTestId('correct-details').click()
+    await page.getByLabel('First Name').fill('Rhona')
+    await page.getByLabel('Company').fill('Harbour Clinic')
+    await page.getByTestId('save-correction').click()
+
+    await expect.poll(() => page.getByTestId('detail-name').innerText()).toBe('Rhona Keys')
+    const card = page.locator('dl', { hasText: 'Job Role' })
+    await expect.poll(() => card.innerText()).toContain('Rhona Keys')
+    expect(await card.innerText()).toContain('Harbour Clinic')
+    await expect.poll(() => page.getByTestId('attendee-corrections').innerText()).toContain('"Rhoda" to "Rhona"')
+    await page.context().close()
+  })
+})
+
 describe('attendee record', () => {
   it('corrects the guest by keyboard, the focus coming back to the pencil after Escape and after saving', async () => {
     const registrationId = await registration(await account('keys'), 'Kim', 'Old Guest')

@@ -171,6 +171,68 @@ describe('attendee list', () => {
     await page.context().close()
   })
 
+  it('finds an attendee by confirmation code and by a last name typed without its accents', async () => {
+    const run = tag()
+    const code = `VORLA-${run.slice(0, 6).toUpperCase()}`
+    await registrant({ first_name: 'Anders', last_name: `Ångström${run}` }, { status: 'paid', confirmation_code: code })
+    const page = await organiserPage()
+    await page.goto(`${APP_URL}/admin/attendees`)
+    const rows = page.locator('[data-testid="attendee-row"]')
+    for (const typed of [code, `angstrom${run}`]) {
+      await page.fill('[data-testid="registered-search"]', typed)
+      await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining(`Ångström${run}`)])
+    }
+    await page.context().close()
+  })
+
+  it('"Not Registered" lists and exports the users without a registration, never an organiser', async () => {
+    const run = tag()
+    const waiting = await account(`waiting-${run}`)
+    await service
+      .from('profiles')
+      .upsert(
+        { user_id: waiting.id, email: waiting.email, first_name: 'Wanda', last_name: `Waiting${run}`, company: 'Acme' },
+        { onConflict: 'user_id' },
+      )
+      .throwOnError()
+    // A second organiser with a profile and no registration, as the demo organiser has.
+    const colleague = await account(`colleague-${run}`, { admin: true })
+    await service
+      .from('profiles')
+      .upsert(
+        { user_id: colleague.id, email: colleague.email, first_name: 'Olga', last_name: `Organiser${run}` },
+        { onConflict: 'user_id' },
+      )
+      .throwOnError()
+    const page = await organiserPage()
+    await page.goto(`${APP_URL}/admin/attendees`)
+    await page.click('[data-testid="tab-unregistered"]')
+    await page.fill('[data-testid="unregistered-search"]', run)
+    const rows = page.locator('[data-testid="unregistered-row"]')
+    await expect.poll(() => rows.count()).toBe(1)
+    expect(await rows.first().innerText()).toContain(`Waiting${run}`)
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid="export-button"]')])
+    expect(download.suggestedFilename()).toMatch(/^zovuvavuz-not-registered-\d{4}-\d\d-\d\d\.csv$/)
+    const bytes = await readFile((await download.path())!)
+    const [header, ...lines] = Papa.parse<string[]>(bytes.subarray(3).toString('utf8'), { skipEmptyLines: true }).data
+    expect(header).toEqual(['First Name', 'Last Name', 'Email', 'Phone', 'Job Role', 'Company', 'Sign Up Date'])
+    expect(lines.map((line) => line.slice(0, 3))).toEqual([['Wanda', `Waiting${run}`, waiting.email]])
+
+    // The dashboard counts the same people: every organiser's account is left out.
+    const { data: organisers } = await service.auth.admin.listUsers({ perPage: 1000 })
+    const organiserIds = new Set(organisers.users.filter((u) => u.app_metadata?.role === 'admin').map((u) => u.id))
+    const [{ data: profiles }, { data: registrations }] = await Promise.all([
+      service.from('profiles').select('user_id'),
+      service.from('registrations').select('user_id'),
+    ])
+    const registered = new Set(registrations!.map((r) => r.user_id))
+    const expected = profiles!.filter((p) => !registered.has(p.user_id) && !organiserIds.has(p.user_id)).length
+    await page.goto(`${APP_URL}/admin`)
+    expect((await dashboardValues(page))[4]).toBe(String(expected))
+    await page.context().close()
+  })
+
   it('keeps the keyboard on the sort header or page button it pressed, and says what the list now shows', async () => {
     const surname = `Key${tag()}`
     for (let n = 1; n <= 12; n += 1) {
@@ -227,10 +289,17 @@ describe('attendee list', () => {
     const headers = (await page.locator('[data-testid="attendees-table"] th:visible').allTextContents()).map((h) =>
       h.replace(/[↑↓↕]/g, '').trim(),
     )
-    expect(headers).toEqual(['Name', 'Email', 'Amount', 'Status', 'Actions'])
-    // The page itself never scrolls sideways; the table scrolls inside its own region.
+    // The address goes under the name, so that the table fits and "View" is on the screen.
+    expect(headers).toEqual(['Name', 'Amount', 'Status', 'Actions'])
     const overflow = await page.evaluate<number>('document.documentElement.scrollWidth - window.innerWidth')
     expect(overflow).toBeLessThanOrEqual(0)
+    const regionScroll = await page.evaluate<number>(
+      `(() => { const e = document.querySelector('[aria-label="Registered attendees"]'); return e.scrollWidth - e.clientWidth })()`,
+    )
+    expect(regionScroll).toBeLessThanOrEqual(0)
+    const view = await page.locator('[data-testid="view-link"]').first().boundingBox()
+    expect(view!.x + view!.width).toBeLessThanOrEqual(PHONE.width)
+    expect(await page.locator('[data-testid="row-email-small"]:visible').count()).toBeGreaterThan(0)
     await expectAccessible(page, 'the attendee list at 390 px', SCREEN)
     await page.screenshot({ path: '/tmp/e2e-attendees-390.png', fullPage: true })
 

@@ -158,6 +158,24 @@ describe('video management by keyboard', () => {
   })
 })
 
+describe('adding a video by its Vimeo address', () => {
+  it.each(['https://vimeo.com/ID', 'vimeo.com/ID', 'https://player.vimeo.com/video/ID'])(
+    'adds the video that %s names',
+    async (address) => {
+      const { page, double } = await organiserPage(DESKTOP)
+      const vimeoId = String(randomInt(100_000_000, 999_999_999))
+      const title = `Harbour Address ${tag()}`
+      double.add(vimeoId, { title, duration: 60 })
+      await page.goto(`${APP_URL}/admin/videos`)
+      await page.getByLabel('Vimeo URL or video ID').fill(address.replace('ID', vimeoId))
+      await page.getByLabel('Vimeo URL or video ID').press('Enter')
+      await expect.poll(() => page.locator('[data-testid="video-row"]', { hasText: title }).count()).toBe(1)
+      const { data: added } = await service.from('video').select('id').eq('vimeo_id', vimeoId).single()
+      videoIds.push(added!.id)
+    },
+  )
+})
+
 describe('the watch report', () => {
   it.each([
     ['desktop', DESKTOP],

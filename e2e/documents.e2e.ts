@@ -329,7 +329,14 @@ describe('check-in at the door', () => {
     await expectAccessible(page, 'check-in result', '.check-in-view')
     await shots(page, 'check-in')
 
+    // The field is empty for the next code.
+    expect(await page.getByTestId('check-in-code').inputValue()).toBe('')
+
     await page.getByTestId('sign-at-door-boat_waiver').click()
+    // The attendee reads the waiver itself before agreeing to it, as in the wizard.
+    const words = page.getByTestId('door-waiver-text')
+    await words.getByRole('heading', { name: 'Yacht Cruise Liability Waiver and Release of Claims' }).waitFor()
+    expect(await words.textContent()).toContain('8. Acknowledgment')
     await page.getByLabel('I have read and understood this waiver').check()
     await page.getByLabel("Attendee's full name as signature").fill('Road Tester')
     await page.getByRole('button', { name: 'Sign Waiver' }).click()
@@ -337,9 +344,11 @@ describe('check-in at the door', () => {
       .poll(() => page.getByTestId('check-in-waivers').textContent())
       .toContain('Not signed: Media Release Authorization')
 
+    await page.getByTestId('check-in-code').fill(person.code)
     await page.getByTestId('check-in-submit').click()
     await expect.poll(() => page.getByTestId('check-in-status').textContent()).toContain('Already checked in')
-    expect(await page.getByTestId('check-in-status').textContent()).toContain(organiser.email)
+    // The earlier checker by name (the organiser's profile), not by e-mail address.
+    await expect.poll(() => page.getByTestId('check-in-status').textContent()).toMatch(/by Road Tester\.\s*$/)
     const { data: rows } = await service.from('check_ins').select('checked_in_by').eq('user_id', person.id)
     expect(rows).toEqual([{ checked_in_by: organiser.id }])
 

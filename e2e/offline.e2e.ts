@@ -74,9 +74,10 @@ async function upload(name: string, text = name): Promise<void> {
   if (error) throw error
 }
 
-async function signedIn(page: Page): Promise<void> {
+/** Signs a new attendee in on `page`; the account's id. */
+async function signedIn(page: Page): Promise<string> {
   const email = `offline-${randomUUID().slice(0, 8)}@example.test`
-  const { error } = await service.auth.admin.createUser({
+  const { data, error } = await service.auth.admin.createUser({
     email,
     password: PASSWORD,
     email_confirm: true,
@@ -88,6 +89,7 @@ async function signedIn(page: Page): Promise<void> {
   await page.fill('#login-password', PASSWORD)
   await page.click('button[type="submit"]')
   await page.waitForURL((url) => url.pathname.startsWith('/portal'))
+  return data.user.id
 }
 
 describe('the build', () => {
@@ -223,6 +225,37 @@ describe('starting without a network', SLOW, () => {
     const asked = (part: string) => failed.filter((url) => url.includes(part)).length
     expect(asked('/rest/v1/profiles?select=id&')).toBe(1)
     expect(asked('/rest/v1/registrations?select=id&')).toBe(1)
+  })
+})
+
+describe('a paid attendee offline', SLOW, () => {
+  it('sees that the portal is offline and the registration it last read, and is not sent to register', async () => {
+    const page = await controlledPage()
+    const userId = await signedIn(page)
+    const { data, error } = await service
+      .from('registrations')
+      .insert({ user_id: userId, status: 'paid', confirmation_code: `VORLA-${randomUUID().slice(0, 6).toUpperCase()}` })
+      .select('confirmation_code')
+      .single()
+    if (error) throw error
+    if (!data.confirmation_code) throw new Error('no confirmation code')
+    // Online once, so that the device has read the registration.
+    await page.goto(`${APP_URL}/portal`)
+    await page.getByTestId('home-confirmation-code').getByText(data.confirmation_code).waitFor()
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await page.getByTestId('offline-notice').getByText('You are offline.').waitFor()
+    expect(await page.getByTestId('card-registration').innerText()).toContain('Your Registration')
+    expect(await page.getByTestId('home-confirmation-code').innerText()).toBe(data.confirmation_code)
+    expect(await page.getByTestId('home-registration-status').innerText()).toContain('as last seen on this device')
+    await page.getByTestId('confirmation-qr').locator('img').waitFor()
+    await expectAccessible(page, 'offline home of a paid attendee', 'main')
+
+    await page.goto(`${APP_URL}/portal/videos`)
+    await page.waitForLoadState('networkidle')
+    expect(new URL(page.url()).pathname).toBe('/portal/videos')
+    expect(await page.getByTestId('videos-locked').count()).toBe(0)
   })
 })
 

@@ -66,6 +66,10 @@ describe.each([390, 1280])('the wizard at %i px', (width) => {
     await page.locator('#phone').waitFor()
     await proceed(page)
     await page.getByText('Job role is required').waitFor()
+    // Every missing field at once, each at its field, the focus on the first of them.
+    expect(await page.getByText('Phone number is required').count()).toBe(1)
+    expect(await page.getByText('Company/Organization is required').count()).toBe(1)
+    await expect.poll(() => page.evaluate('document.activeElement?.id')).toBe('phone')
     await look(page, 'info-refused', width)
     await page.fill('#phone', '+1 (555) 201-3344')
     await page.selectOption('#job_role', 'Engineer / Developer')

@@ -52,7 +52,24 @@ describe('a guest', () => {
     const page = await browser.newPage()
     await page.goto(`${APP_URL}/`)
     await page.waitForURL(`${APP_URL}/login`)
-    expect(await page.locator('nav').getByRole('link', { name: 'VORLA 2026' }).isVisible()).toBe(true)
+    expect(
+      await page
+        .locator('nav')
+        .getByRole('link', { name: /^VORLA( \d{4})?$/ })
+        .isVisible(),
+    ).toBe(true)
+    await page.close()
+  })
+
+  it('reaches the screen past the header with the first Tab: the skip link', async () => {
+    const page = await browser.newPage()
+    await page.goto(`${APP_URL}/signup`)
+    await page.locator('#signup-first-name').waitFor()
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate('document.activeElement?.textContent?.trim()')).toBe('Skip to main content')
+    await page.keyboard.press('Enter')
+    expect(await page.evaluate('document.activeElement?.id')).toBe('main-content')
+    expect(new URL(page.url()).pathname).toBe('/signup')
     await page.close()
   })
 
@@ -88,6 +105,63 @@ describe('an attendee in a browser', () => {
     expect(await page.locator('[data-testid="top-bar"]').isVisible()).toBe(true)
     expect(await page.locator('[data-testid="app-footer"]').isVisible()).toBe(true)
     expect(await page.locator('[data-testid="bottom-nav"]').count()).toBe(0)
+    await page.close()
+  })
+})
+
+describe('the venue and contacts', () => {
+  it('are the conference details in the header and footer, not the build settings', async () => {
+    const { data: config, error } = await service
+      .from('event_config')
+      .select('venue_name, venue_address, organiser_email, organiser_phone')
+      .single()
+    if (error) throw error
+    const { email } = await attendee()
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
+    await signIn(page, email)
+    const venue = `${config.venue_name}, ${config.venue_address}`
+    await page.getByTestId('top-bar-venue').getByText(venue).waitFor()
+    expect(await page.getByTestId('top-bar-email').innerText()).toBe(config.organiser_email)
+    expect(await page.getByTestId('footer-venue').innerText()).toBe(venue)
+    expect(await page.getByTestId('footer-email').innerText()).toBe(config.organiser_email)
+    expect(await page.getByTestId('footer-phone').innerText()).toBe(config.organiser_phone)
+    expect(await page.getByText('1200 Harbour Boulevard').count()).toBe(0)
+    await page.close()
+  })
+})
+
+describe('the conference’s year', () => {
+  it('is the year of the conference’s dates on the guests’ pages and in the portal', async () => {
+    const { data: config, error } = await service
+      .from('event_config')
+      .select('event_starts_at, event_time_zone')
+      .single()
+    if (error) throw error
+    const year = new Intl.DateTimeFormat('en-US', {
+      timeZone: config.event_time_zone ?? 'UTC',
+      year: 'numeric',
+    }).format(new Date(config.event_starts_at!))
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
+    await page.goto(`${APP_URL}/signup`)
+    await page.getByText(`Register for VORLA Conference ${year}`).waitFor()
+    expect(
+      await page
+        .locator('nav')
+        .getByRole('link', { name: `VORLA ${year}` })
+        .isVisible(),
+    ).toBe(true)
+
+    const { email } = await attendee()
+    await signIn(page, email)
+    await page.goto(`${APP_URL}/portal`)
+    await page.getByTestId('card-registration').getByText(`VORLA Conference ${year}`).waitFor()
+    expect(
+      await page
+        .locator('nav')
+        .getByRole('link', { name: `VORLA ${year}` })
+        .isVisible(),
+    ).toBe(true)
+    expect(await page.locator('body').innerText()).not.toMatch(new RegExp(`VORLA (Conference )?(?!${year})20\\d\\d`))
     await page.close()
   })
 })
@@ -130,7 +204,7 @@ describe('the header on a small browser screen', () => {
     const nav = page.locator('header nav')
     await nav.getByRole('link', { name: 'Dashboard' }).waitFor()
     expect((await nav.getByRole('link').allTextContents()).map((text) => text.trim())).toEqual([
-      'VORLA 2026',
+      expect.stringMatching(/^VORLA \d{4}$/),
       'Dashboard',
     ])
     await nav.getByRole('link', { name: 'Dashboard' }).click()

@@ -112,6 +112,27 @@ describe('reading', () => {
     expect(await run('O', sql)).toEqual(o)
   })
 
+  it('only an organiser learns which accounts are organisers; B naming itself one in its own metadata is not', async () => {
+    await db.exec(`update auth.users set raw_app_meta_data = '{"role":"admin"}' where id = '${O}';
+      update auth.users set raw_user_meta_data = '{"role":"admin"}' where id = '${B}'`)
+    const sql = `select unnest(public.organiser_user_ids())::text as l`
+    expect(await run('O', sql)).toEqual(['O'])
+    expect(await run('A', sql)).toEqual([])
+    expect(await run('B', sql)).toEqual([])
+    expect(await run('anon', sql)).toBe('denied')
+  })
+
+  it('anyone reads the year of the conference, in its own time zone, and nothing else of its details', async () => {
+    await db.exec(`update public.event_config set event_starts_at = '2027-01-01 03:00:00+00',
+      event_ends_at = '2027-01-03 03:00:00+00', event_time_zone = 'America/New_York'`)
+    for (const who of ['anon', 'A', 'O'] as const) {
+      expect(await run(who, `select public.conference_year()::text as l`)).toEqual(['2026'])
+    }
+    expect(await run('anon', `select event_starts_at::text as l from public.event_config`)).toBe('denied')
+    await db.exec(`update public.event_config set event_starts_at = null, event_ends_at = null`)
+    expect(await run('anon', `select coalesce(public.conference_year()::text, 'none') as l`)).toEqual(['none'])
+  })
+
   it.each([
     ['ACTIVE10', ['10']],
     ['GONE', []],

@@ -44,6 +44,11 @@ async function open(address: string, { attach = false } = {}) {
   return { wrapper, router }
 }
 
+/** The requests `sent` made other than the public read of the conference year, which the sign-up page names. */
+function sentBesidesTheYear(sent: { mock: { calls: unknown[][] } }): string[] {
+  return sent.mock.calls.map(([url]) => String(url)).filter((url) => !url.includes('/rpc/conference_year'))
+}
+
 async function fill(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], values: Record<string, string>) {
   for (const [id, value] of Object.entries(values)) await wrapper.find(`#${id}`).setValue(value)
 }
@@ -163,7 +168,7 @@ describe('signup-view', () => {
     expect(notice.text()).toBe(text)
     expect(wrapper.get(`#${field}`).attributes('aria-invalid')).toBe('true')
     expect(wrapper.get(`#${field}`).attributes('aria-describedby')).toBe(notice.attributes('id'))
-    expect(sent).not.toHaveBeenCalled()
+    expect(sentBesidesTheYear(sent)).toEqual([])
   })
 
   it('says an address already has an account and leads to sign-in and the password reset', async () => {
@@ -228,7 +233,7 @@ describe('the new-password checks of signup-view and reset-password-view', () =>
     await submit(wrapper)
 
     expect(wrapper.find('[role="alert"]').text()).toBe(text)
-    expect(sent).not.toHaveBeenCalled()
+    expect(sentBesidesTheYear(sent)).toEqual([])
   })
 })
 

@@ -79,11 +79,15 @@ describe('unsubscribe-view', () => {
   it("opts a guest out through the broadcast e-mail's link", async () => {
     const { user, address } = await broadcastRecipient('paula')
 
+    await backend
+      .service()
+      .from('event_config')
+      .insert({ event_starts_at: '2027-05-12T13:00:00Z', event_ends_at: '2027-05-14T21:00:00Z' })
     const wrapper = await visit(address)
     await nextTick()
-    expect(wrapper.get('h1').text()).toBe('VORLA 2025')
     expect(wrapper.text()).toContain('Processing your request...')
     await finished(wrapper)
+    await vi.waitFor(() => expect(wrapper.get('h1').text()).toBe('VORLA 2027'))
 
     expect(wrapper.get('h2').text()).toBe('Unsubscribed')
     expect(wrapper.text()).toContain('✓')

@@ -127,6 +127,23 @@ describe('restoring the session', () => {
     expect(auth.isAuthenticated).toBe(true)
   })
 
+  it('keeps what the device last read when a later paid-status read fails, and forgets it on sign-out', async () => {
+    const ada = await backend.user('ada')
+    await registration(ada.id, 'paid')
+    await supabase.auth.signInWithPassword({ email: ada.email, password: PASSWORD })
+    const auth = await readyStore()
+    expect([auth.hasPaidRegistration, auth.paidStatusStale]).toEqual([true, false])
+
+    backend.failNext('GET', '/rest/v1/registrations', { status: 500, message: 'database down' })
+    await auth.refreshPaidStatus()
+    expect([auth.hasPaidRegistration, auth.paidStatusStale]).toEqual([true, true])
+
+    await auth.refreshPaidStatus()
+    expect(auth.paidStatusStale).toBe(false)
+    await auth.signOut()
+    expect(localStorage.getItem('vorla-known-registration')).toBeNull()
+  })
+
   it('after a failed restore, signs out with the message and runs the whole restore again next time', async () => {
     const ada = await backend.user('ada')
     await supabase.auth.signInWithPassword({ email: ada.email, password: PASSWORD })

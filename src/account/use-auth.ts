@@ -7,6 +7,7 @@ import { asFailure, functionFailure, messageOf, type Failure } from '@/backend/f
 import { supabase } from '@/backend/supabase'
 import { isNativePlatform } from '@/app/platform'
 import { failureText } from '@/backend/failure-text'
+import { forgetKnownRegistration, knownRegistration, rememberRegistration } from '@/backend/known-registration'
 
 export type { Failure }
 
@@ -56,6 +57,9 @@ export const useAuth = defineStore('auth', () => {
   const isLoading = ref(true)
   const error = ref<string | null>(null)
   const hasPaidRegistration = ref(false)
+  // The last paid-status read failed (offline, say): `hasPaidRegistration` then holds what the device last
+  // read for the user, and screens say that it may be out of date.
+  const paidStatusStale = ref(false)
 
   let initialized = false
   let initializing = false
@@ -76,6 +80,8 @@ export const useAuth = defineStore('auth', () => {
     user.value = null
     session.value = null
     hasPaidRegistration.value = false
+    paidStatusStale.value = false
+    forgetKnownRegistration()
   }
 
   // The push store does something only in the phone app, so browsers never download it.
@@ -99,7 +105,8 @@ export const useAuth = defineStore('auth', () => {
     }
   }
 
-  async function queryPaid(userId: string): Promise<boolean> {
+  // Whether the user holds a paid registration; null when the read failed.
+  async function readPaid(userId: string): Promise<boolean | null> {
     try {
       const { data, error: failure } = await supabase
         .from('registrations')
@@ -107,10 +114,19 @@ export const useAuth = defineStore('auth', () => {
         .eq('user_id', userId)
         .eq('status', 'paid')
         .maybeSingle()
-      return !failure && data !== null
+      return failure ? null : data !== null
     } catch {
-      return false
+      return null
     }
+  }
+
+  // A failed read draws no conclusion: it falls back on what the device last read for the user, and
+  // counts as no paid registration only when the device has read none.
+  async function queryPaid(userId: string): Promise<{ paid: boolean; stale: boolean }> {
+    const paid = await readPaid(userId)
+    if (paid === null) return { paid: knownRegistration(userId)?.paid ?? false, stale: true }
+    rememberRegistration(userId, { paid })
+    return { paid, stale: false }
   }
 
   // One check at a time per user: sign-up, the sign-in event and the wizard all ask for the row at nearly
@@ -156,13 +172,18 @@ export const useAuth = defineStore('auth', () => {
     }
   }
 
-  /** Reads again whether the signed-in user holds a paid registration; a failed read counts as none. */
+  /**
+   * Reads again whether the signed-in user holds a paid registration; a failed read keeps what the device
+   * last read for the user (none when it has read nothing) and sets `paidStatusStale`.
+   */
   async function refreshPaidStatus(): Promise<void> {
     const userId = user.value?.id
     if (!userId) return
-    const paid = await queryPaid(userId)
+    const { paid, stale } = await queryPaid(userId)
     // An answer for a user who has meanwhile signed out or changed says nothing about the current one.
-    if (user.value?.id === userId) hasPaidRegistration.value = paid
+    if (user.value?.id !== userId) return
+    hasPaidRegistration.value = paid
+    paidStatusStale.value = stale
   }
 
   function onSessionEvent(event: AuthChangeEvent, next: Session | null): void {
@@ -174,7 +195,11 @@ export const useAuth = defineStore('auth', () => {
       refreshPaidStatus().catch(() => {})
       startPush(account.id)
     }
-    if (event === 'SIGNED_OUT') hasPaidRegistration.value = false
+    if (event === 'SIGNED_OUT') {
+      hasPaidRegistration.value = false
+      paidStatusStale.value = false
+      forgetKnownRegistration()
+    }
   }
 
   function openChannel(): void {
@@ -212,7 +237,9 @@ export const useAuth = defineStore('auth', () => {
       const account = user.value
       if (account) {
         await ensureProfile(account)
-        hasPaidRegistration.value = await queryPaid(account.id)
+        const { paid, stale } = await queryPaid(account.id)
+        hasPaidRegistration.value = paid
+        paidStatusStale.value = stale
         startPush(account.id)
       }
       unsubscribe?.()
@@ -356,6 +383,7 @@ export const useAuth = defineStore('auth', () => {
     isLoading: readonly(isLoading),
     error: readonly(error),
     hasPaidRegistration: readonly(hasPaidRegistration),
+    paidStatusStale: readonly(paidStatusStale),
     isAuthenticated,
     isAdmin,
     userRole,

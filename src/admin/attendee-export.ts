@@ -176,17 +176,62 @@ export function neutralisedCell(text: string): string {
   return isFormulaCell(text) ? `'${text}` : text
 }
 
+async function csvOf<C extends string>(columns: readonly C[], rows: Record<C, string | number>[]): Promise<string> {
+  const { default: Papa } = await import('papaparse')
+  const cells = rows.map((row) => columns.map((column) => neutralisedCell(String(row[column]))))
+  return Papa.unparse({ fields: [...columns], data: cells }, { newline: '\r\n', escapeFormulae: false })
+}
+
 /**
  * The rows as comma-separated text (RFC 4180 quoting, CRLF line ends): the 28 column names, then one line
  * per row; formula cells are neutralised.
  */
-export async function exportCsv(rows: ExportRow[]): Promise<string> {
-  const { default: Papa } = await import('papaparse')
-  const cells = rows.map((row) => EXPORT_COLUMNS.map((column) => neutralisedCell(String(row[column]))))
-  return Papa.unparse({ fields: [...EXPORT_COLUMNS], data: cells }, { newline: '\r\n', escapeFormulae: false })
+export function exportCsv(rows: ExportRow[]): Promise<string> {
+  return csvOf(EXPORT_COLUMNS, rows)
 }
 
 /** The export file: the byte-order mark and the CSV text in UTF-8, of the export's media type. */
 export async function exportFile(rows: ExportRow[]): Promise<Blob> {
   return new Blob(['\uFEFF', await exportCsv(rows)], { type: EXPORT_MEDIA_TYPE })
+}
+
+/** The columns of the export of the "Not Registered" list: the users' own details and the sign-up date. */
+export const UNREGISTERED_EXPORT_COLUMNS = [
+  'First Name',
+  'Last Name',
+  'Email',
+  'Phone',
+  'Job Role',
+  'Company',
+  'Sign Up Date',
+] as const
+
+/** A user of the "Not Registered" list as the export reads it. */
+export interface UnregisteredExportUser {
+  firstName: string
+  lastName: string
+  email: string
+  phone: string
+  jobRole: string
+  company: string
+  createdAt: string
+}
+
+/** The export file of the "Not Registered" list, written as the attendee export is. */
+export async function unregisteredExportFile(users: UnregisteredExportUser[]): Promise<Blob> {
+  const rows = users.map((user) => ({
+    'First Name': user.firstName,
+    'Last Name': user.lastName,
+    Email: user.email,
+    Phone: user.phone,
+    'Job Role': user.jobRole,
+    Company: user.company,
+    'Sign Up Date': utcDate(user.createdAt),
+  }))
+  return new Blob(['\uFEFF', await csvOf(UNREGISTERED_EXPORT_COLUMNS, rows)], { type: EXPORT_MEDIA_TYPE })
+}
+
+/** The "Not Registered" export's file name for the UTC date of `now`. */
+export function unregisteredExportFileName(now: Date = new Date()): string {
+  return `zovuvavuz-not-registered-${now.toISOString().slice(0, 10)}.csv`
 }

@@ -19,24 +19,36 @@ export function fullNameOf(first: string | null | undefined, last: string | null
   return `${first ?? ''} ${last ?? ''}`.trim()
 }
 
-/** The trimmed, lower-case search text, or '' when it is blank. */
+/** `text` in lower case without its accents, as the searches compare it: "Ångström" reads "angstrom". */
+export function folded(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+}
+
+/** The trimmed, folded search text, or '' when it is blank. */
 export function needleOf(query: string): string {
-  return query.trim().toLowerCase()
+  return folded(query.trim())
 }
 
-/** Whether any of `fields`, in lower case, contains `needle` (already in lower case). */
+/** Whether any of `fields`, folded, contains `needle` (already folded). */
 export function matches(needle: string, fields: (string | null | undefined)[]): boolean {
-  return fields.some((field) => (field ?? '').toLowerCase().includes(needle))
+  return fields.some((field) => folded(field ?? '').includes(needle))
 }
 
-/** The registered list's search: first name, last name, e-mail or full name contains the text. */
+/**
+ * The registered list's search: first name, last name, e-mail, full name or confirmation code contains the
+ * text, accents and case aside.
+ */
 export function attendeeMatches(
   needle: string,
   first: string | null | undefined,
   last: string | null | undefined,
   email: string | null | undefined,
+  confirmationCode?: string | null,
 ): boolean {
-  return matches(needle, [first, last, email, fullNameOf(first, last)])
+  return matches(needle, [first, last, email, fullNameOf(first, last), confirmationCode])
 }
 
 /** Waiver rows of one user: how many there are and how many are signed. */

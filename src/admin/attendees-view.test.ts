@@ -37,7 +37,8 @@ async function settle(wrapper: VueWrapper): Promise<void> {
   await vi.waitFor(() => expect(wrapper.find('[data-testid="attendees-loading"]').exists()).toBe(false))
 }
 
-const names = (wrapper: VueWrapper) => wrapper.findAll('[data-testid="attendee-row"]').map((r) => r.find('td').text())
+const names = (wrapper: VueWrapper) =>
+  wrapper.findAll('[data-testid="attendee-row"]').map((r) => r.find('[data-testid="row-name"]').text())
 const summary = (wrapper: VueWrapper) => wrapper.find('[data-testid="paging-summary"]').text().replace(/\s+/g, ' ')
 const pageControl = (wrapper: VueWrapper) =>
   wrapper
@@ -72,8 +73,12 @@ describe('attendees-view: the registered table', () => {
     const rows = wrapper.findAll('[data-testid="attendee-row"]')
     const cells = rows.map((row) => row.findAll('td').map((td) => td.text().replace(/\s+/g, ' ')))
     // Newest registration first.
-    expect(cells.map((c) => c[0])).toEqual(['Unknown', 'Unknown', 'ada Lovelace'])
-    const [cy, bob, ada] = cells
+    expect(names(wrapper)).toEqual(['Unknown', 'Unknown', 'ada Lovelace'])
+    // The name cell also carries the address, shown there only where the e-mail column is hidden (phones).
+    expect(rows.map((row) => row.find('[data-testid="row-email-small"]').classes())).toEqual(
+      rows.map(() => expect.arrayContaining(['sm:hidden'])),
+    )
+    const [cy, bob, ada] = cells.map((row, index) => [names(wrapper)[index], ...row.slice(1)])
     expect(ada).toEqual([
       'ada Lovelace',
       'ada@example.test ⊘Unsubscribed from broadcast emails',
@@ -273,8 +278,8 @@ describe('attendees-view: not registered', () => {
     await attendee('ada')
     await attendee('eve', { profile: { company: 'Acme', phone: '555-0101' }, registration: false })
     const { wrapper } = await openList()
-    // The organiser has a profile and no registration too.
-    expect(wrapper.find('[data-testid="tab-unregistered"]').text()).toBe('Not Registered 2')
+    // The organiser has a profile and no registration too, but is no attendee: only Eve is listed.
+    expect(wrapper.find('[data-testid="tab-unregistered"]').text()).toBe('Not Registered 1')
     await wrapper.find('[data-testid="tab-unregistered"]').trigger('click')
     // This list's default order, newest sign-up first, is its "Signed Up" column's.
     expect(
@@ -356,6 +361,29 @@ describe('attendees-view: export', () => {
     expect(lines.slice(1).map((line) => line.split(',')[1])).toEqual(['Hopper'])
     await settle(wrapper)
     expect(names(wrapper)).toEqual(['grace Hopper'])
+  })
+
+  it('on the "Not Registered" tab offers the users that tab lists, with their own columns', async () => {
+    await attendee('ada', { profile: { last_name: 'Lovelace' } })
+    await attendee('eve', { profile: { last_name: 'Evans', company: 'Acme', phone: '555-0101' }, registration: false })
+    await attendee('ned', { profile: { last_name: 'Nobody' }, registration: false })
+    const { wrapper } = await openList()
+    const files = captureDownloads()
+    await wrapper.find('[data-testid="tab-unregistered"]').trigger('click')
+    await wrapper.find('[data-testid="unregistered-search"]').setValue('acme')
+    await wrapper.find('[data-testid="export-button"]').trigger('click')
+    await vi.waitFor(() => expect(files).toHaveLength(1))
+
+    expect(files[0]!.name).toBe(`zovuvavuz-not-registered-${new Date().toISOString().slice(0, 10)}.csv`)
+    const lines = new TextDecoder()
+      .decode(await files[0]!.blob.arrayBuffer())
+      .trim()
+      .split('\r\n')
+    expect(lines[0]).toBe('First Name,Last Name,Email,Phone,Job Role,Company,Sign Up Date')
+    // Eve alone: neither the registered Ada, nor Ned whom the search leaves out, nor the organiser.
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/^eve,Evans,eve@example\.test,555-0101,,Acme,\d{4}-\d\d-\d\d$/),
+    ])
   })
 
   it.each([

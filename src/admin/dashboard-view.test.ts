@@ -44,8 +44,8 @@ describe('dashboard-view', () => {
 
     const labels = wrapper.findAll('[data-testid="stat-card"] dt').map((l) => l.text())
     expect(labels).toEqual(['Total Registrations', 'Paid', 'Pending', 'Revenue', 'Not Registered'])
-    // Eve and the organiser have no registration.
-    expect(values(wrapper)).toEqual(['4', '2', '1', '$4.75', '2'])
+    // Eve and the organiser have no registration; the organiser is not an attendee, so only Eve counts.
+    expect(values(wrapper)).toEqual(['4', '2', '1', '$4.75', '1'])
     const links = wrapper.findAll('nav[aria-label="Back office"] a')
     expect(links.map((l) => [l.find('h2').text(), l.attributes('href')])).toEqual([
       ['Manage Attendees', '/admin/attendees'],
@@ -58,7 +58,7 @@ describe('dashboard-view', () => {
     await attendee('ada', { registration: { status: 'paid', total_amount: 5 } })
     const { wrapper } = await openAsOrganiser('/admin')
     await read(wrapper)
-    expect(values(wrapper)).toEqual(['1', '1', '0', '$0.05', '1'])
+    expect(values(wrapper)).toEqual(['1', '1', '0', '$0.05', '0'])
 
     // As when the dashboard is entered again and its read fails.
     backend.failNext('GET', '/rest/v1/profiles', {
@@ -70,6 +70,6 @@ describe('dashboard-view', () => {
     await flushPromises()
 
     expect(wrapper.find('[data-testid="stats-error"]').text()).toBe('counts unavailable')
-    expect(values(wrapper)).toEqual(['1', '1', '0', '$0.05', '1'])
+    expect(values(wrapper)).toEqual(['1', '1', '0', '$0.05', '0'])
   })
 })

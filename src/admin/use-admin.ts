@@ -338,6 +338,13 @@ export const useAdmin = defineStore('admin', () => {
     )
   }
 
+  /** The organisers' accounts: they are not attendees, so the counts and lists of attendees leave them out. */
+  async function readOrganiserIds(): Promise<Set<string>> {
+    const { data, error } = await supabase.rpc('organiser_user_ids')
+    if (error) throw error
+    return new Set(Array.isArray(data) ? (data as string[]) : [])
+  }
+
   /** Every waiver row's owner and state. Organisers read them all; naming ids would cost a request per group. */
   function readWaiverStates() {
     return readWhole<Pick<Waiver, 'user_id' | 'signed'>>('waivers', 'user_id, signed')
@@ -348,9 +355,13 @@ export const useAdmin = defineStore('admin', () => {
     isLoadingStats.value = true
     statsError.value = null
     try {
-      const [registrations, profiles] = await together<
-        [Pick<Registration, 'status' | 'total_amount' | 'user_id'>[], Pick<Profile, 'user_id'>[]]
-      >([readWhole('registrations', 'status, total_amount, user_id'), readWhole('profiles', 'user_id')])
+      const [registrations, profiles, organisers] = await together<
+        [Pick<Registration, 'status' | 'total_amount' | 'user_id'>[], Pick<Profile, 'user_id'>[], Set<string>]
+      >([
+        readWhole('registrations', 'status, total_amount, user_id'),
+        readWhole('profiles', 'user_id'),
+        readOrganiserIds(),
+      ])
       // A registration of any status, cancelled too, means the user has registered.
       const registeredUsers = new Set(registrations.map((r) => r.user_id))
       const paid = registrations.filter((r) => r.status === 'paid')
@@ -359,7 +370,7 @@ export const useAdmin = defineStore('admin', () => {
         paidRegistrations: paid.length,
         pendingRegistrations: registrations.filter((r) => r.status === 'pending').length,
         totalRevenue: paid.reduce((sum, r) => sum + (Number(r.total_amount) || 0), 0),
-        unregisteredUsers: profiles.filter((p) => !registeredUsers.has(p.user_id)).length,
+        unregisteredUsers: profiles.filter((p) => !registeredUsers.has(p.user_id) && !organisers.has(p.user_id)).length,
       }
       dashboardStats.value = stats
       return { data: { ...stats }, error: null }
@@ -425,7 +436,11 @@ export const useAdmin = defineStore('admin', () => {
         byProfile ? null : { field: key, ascending: direction === 'asc' },
       )
       let rows = registrations.map((r) => attendeeRow(r, profileOf.get(r.user_id), waivers.get(r.user_id)))
-      if (needle) rows = rows.filter((row) => attendeeMatches(needle, row.firstName, row.lastName, row.email))
+      if (needle) {
+        rows = rows.filter((row) =>
+          attendeeMatches(needle, row.firstName, row.lastName, row.email, row.confirmationCode),
+        )
+      }
       return byProfile ? sortByProfile(rows, key, direction) : rows
     })
   }
@@ -436,22 +451,28 @@ export const useAdmin = defineStore('admin', () => {
     registered.currentPage.value = 1
   }
 
+  /** Every signed-up user without a registration (organisers aside) that `needle` finds, in the given order. */
+  async function readUnregistered(needle: string, field: string, direction: SortDirection) {
+    const [profiles, registrations, organisers] = await together<
+      [UnregisteredProfile[], Pick<Registration, 'user_id'>[], Set<string>]
+    >([
+      readWhole('profiles', 'id, user_id, first_name, last_name, email, phone, job_role, company, created_at'),
+      readWhole('registrations', 'user_id'),
+      readOrganiserIds(),
+    ])
+    const registeredUsers = new Set(registrations.map((r) => r.user_id))
+    let rows = profiles.filter((p) => !registeredUsers.has(p.user_id) && !organisers.has(p.user_id))
+    // The full name is not searched here, only the separate fields.
+    if (needle) rows = rows.filter((p) => matches(needle, [p.first_name, p.last_name, p.email, p.company]))
+    return sortUnregistered(rows, field, direction).map(unregisteredRow)
+  }
+
   /** Reads the signed-up users without a registration with the current search, sort and page. */
   function fetchUnregisteredUsers(): Promise<PageResult<UnregisteredUserRow>> {
     const needle = needleOf(unregistered.searchQuery.value)
     const field = unregistered.sortField.value
     const direction = unregistered.sortDirection.value
-    return unregistered.load(async () => {
-      const [profiles, registrations] = await together<[UnregisteredProfile[], Pick<Registration, 'user_id'>[]]>([
-        readWhole('profiles', 'id, user_id, first_name, last_name, email, phone, job_role, company, created_at'),
-        readWhole('registrations', 'user_id'),
-      ])
-      const registeredUsers = new Set(registrations.map((r) => r.user_id))
-      let rows = profiles.filter((p) => !registeredUsers.has(p.user_id))
-      // The full name is not searched here, only the separate fields.
-      if (needle) rows = rows.filter((p) => matches(needle, [p.first_name, p.last_name, p.email, p.company]))
-      return sortUnregistered(rows, field, direction).map(unregisteredRow)
-    })
+    return unregistered.load(() => readUnregistered(needle, field, direction))
   }
 
   /** Reads one registration with its registrant's profile, payments and waivers; keeps the old record on failure. */
@@ -543,6 +564,26 @@ export const useAdmin = defineStore('admin', () => {
     }
   }
 
+  /**
+   * Takes a correction of `userId`'s printed details into the open record (heading and profile card) at
+   * once, without reading the whole record again.
+   */
+  function applyDetailsCorrection(
+    userId: string,
+    details: { first_name: string; last_name: string; company: string | null; job_role: string | null },
+  ): void {
+    const detail = attendeeDetail.value
+    if (!detail || detail.userId !== userId) return
+    attendeeDetail.value = {
+      ...detail,
+      firstName: details.first_name,
+      lastName: details.last_name,
+      fullName: fullNameOf(details.first_name, details.last_name),
+      company: details.company || null,
+      jobRole: details.job_role || null,
+    }
+  }
+
   /** Forgets the attendee record and its read and deletion errors; a read still under way is dropped. */
   function clearAttendeeDetail(): void {
     detailRead += 1
@@ -631,12 +672,40 @@ export const useAdmin = defineStore('admin', () => {
       const rows: ExportRow[] = []
       for (const registration of registrations) {
         const profile = profileOf.get(registration.user_id)
-        if (needle && !attendeeMatches(needle, profile?.first_name, profile?.last_name, profile?.email)) continue
+        const found = attendeeMatches(
+          needle,
+          profile?.first_name,
+          profile?.last_name,
+          profile?.email,
+          registration.confirmation_code,
+        )
+        if (needle && !found) continue
         rows.push(exportRow(registration, profile, waivers.get(registration.user_id)))
       }
       return { data: rows, error: null }
     } catch (failure) {
       console.error('Failed to fetch attendees for export:', failure)
+      const cause = asFailure(failure)
+      exportError.value = errorText(cause, 'Export failed. Please try again.')
+      return { data: null, error: cause }
+    } finally {
+      isExporting.value = false
+    }
+  }
+
+  /** Every row of the "Not Registered" list with its current search and order, over all pages, for the export. */
+  async function fetchUnregisteredForExport(): Promise<AdminResult<UnregisteredUserRow[]>> {
+    isExporting.value = true
+    exportError.value = null
+    try {
+      const rows = await readUnregistered(
+        needleOf(unregistered.searchQuery.value),
+        unregistered.sortField.value,
+        unregistered.sortDirection.value,
+      )
+      return { data: rows, error: null }
+    } catch (failure) {
+      console.error('Failed to fetch unregistered users for export:', failure)
       const cause = asFailure(failure)
       exportError.value = errorText(cause, 'Export failed. Please try again.')
       return { data: null, error: cause }
@@ -707,5 +776,7 @@ export const useAdmin = defineStore('admin', () => {
     deleteUser,
     updateAttendeeGuest,
     fetchAttendeesForExport,
+    fetchUnregisteredForExport,
+    applyDetailsCorrection,
   }
 })

@@ -96,19 +96,25 @@ describe('the guard', () => {
     expect((await open(router, '/portal/videos/v42')).params).toEqual({ id: 'v42' })
   })
 
-  it('sends a signed-in attendee to registration when the registration read fails', async () => {
-    await signedIn('paid')
-    const router = createAppRouter(createMemoryHistory())
-    backend.failNext('GET', '/rest/v1/registrations', { status: 500, message: 'database down' })
-    expect((await open(router, '/login')).name).toBe('registration')
-  })
-
-  it('counts a failed paid-status read as unpaid', async () => {
-    await signedIn('paid')
-    const router = createAppRouter(createMemoryHistory())
-    backend.failNext('GET', '/rest/v1/registrations', { status: 500, message: 'database down' })
-    expect((await open(router, '/portal/videos')).name).toBe('portal-home')
-  })
+  // A failed read draws no conclusion: the guard goes by what this device last read of the registration,
+  // and, when it has read nothing, by neither "paid" nor "unpaid".
+  it.each<['paid' | 'pending', boolean, string, string, Record<string, string>]>([
+    ['paid', true, '/login', 'portal-home', {}],
+    ['paid', true, '/portal/videos', 'videos', {}],
+    ['pending', true, '/login', 'registration', {}],
+    ['pending', true, '/portal/videos', 'portal-home', { locked: 'offline' }],
+    ['paid', false, '/login', 'portal-home', {}],
+    ['paid', false, '/portal/videos', 'portal-home', { locked: 'offline' }],
+  ])(
+    'a %s attendee whose registration read fails (read before on this device: %s) opening %s lands on %s',
+    async (who, readBefore, path, landing, query) => {
+      await signedIn(who)
+      if (!readBefore) localStorage.removeItem('vorla-known-registration')
+      const router = createAppRouter(createMemoryHistory())
+      backend.failNext('GET', '/rest/v1/registrations', { status: 500, message: 'database down' })
+      expect(await open(router, path)).toMatchObject({ name: landing, query })
+    },
+  )
 
   it('opens the videos as soon as a payment is recorded, asking the service again', async () => {
     const user = await signedIn('pending')

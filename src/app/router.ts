@@ -11,6 +11,7 @@ import {
   type RouteRecordRaw,
 } from 'vue-router'
 import { useAuth } from '@/account/use-auth'
+import { knownRegistration } from '@/backend/known-registration'
 import { supabase } from '@/backend/supabase'
 import { pageTransitionFor, setPageTransition } from './page-transition'
 
@@ -205,12 +206,17 @@ function wait(ms: number): Promise<void> {
 }
 
 // The start screen of a signed-in attendee who opened a guests' page: the portal once paid, else the
-// registration wizard. A failed read counts as not paid.
+// registration wizard. A failed read goes by what the device last read, and to home (which says it is
+// offline) when it has read nothing.
 async function attendeeStart(userId: string | undefined): Promise<NavigationGuardReturn> {
   if (!userId) return { name: 'registration' }
   const { data, error } = await supabase.from('registrations').select('status').eq('user_id', userId).maybeSingle()
-  if (error) console.warn('Registration status check failed:', error.message)
-  return { name: !error && data?.status === 'paid' ? 'portal-home' : 'registration' }
+  if (error) {
+    console.warn('Registration status check failed:', error.message)
+    const known = knownRegistration(userId)
+    return { name: !known || known.paid ? 'portal-home' : 'registration' }
+  }
+  return { name: data?.status === 'paid' ? 'portal-home' : 'registration' }
 }
 
 async function guard(to: RouteLocationNormalized): Promise<NavigationGuardReturn> {
@@ -234,8 +240,11 @@ async function guard(to: RouteLocationNormalized): Promise<NavigationGuardReturn
   if (needs('requiresPaid') && !auth.isAdmin) {
     // Asked again every time, so that a payment recorded a moment ago opens the videos at once.
     await auth.refreshPaidStatus()
-    // Home says why the videos did not open.
-    if (!auth.hasPaidRegistration) return { name: 'portal-home', query: { locked: 'videos' } }
+    // Home says why the videos did not open. A failed read keeps what the device last read: a paid
+    // attendee offline is let through to the library, which says itself that it cannot load.
+    if (!auth.hasPaidRegistration) {
+      return { name: 'portal-home', query: { locked: auth.paidStatusStale ? 'offline' : 'videos' } }
+    }
   }
   return true
 }

@@ -34,6 +34,12 @@ export const useEventConfig = defineStore('event-config', () => {
     }
   }
 
+  /** Reads the row again, after the organisers have changed it. */
+  async function refreshEventConfig(): Promise<void> {
+    isInitialized.value = false
+    await initEventConfig()
+  }
+
   /** The early-bird deadline as a long US date ("March 1, 2026"), or '' when there is none. */
   function formatEarlyBirdDeadline(): string {
     return formatMoment(LONG_DAY, eventConfig.value?.early_bird_deadline)
@@ -45,6 +51,7 @@ export const useEventConfig = defineStore('event-config', () => {
     error: readonly(error),
     isInitialized: readonly(isInitialized),
     initEventConfig,
+    refreshEventConfig,
     formatEarlyBirdDeadline,
   }
 })

@@ -50,17 +50,27 @@ async function typeCode(view: ReturnType<typeof mount>, code: string) {
 describe('check-in-view', () => {
   it('checks in a typed code once and warns on the second', async () => {
     await paidAttendee('VORLA-ABC234')
-    await signedIn('olga', true)
+    const olga = await signedIn('olga', true)
+    await backend
+      .service()
+      .from('profiles')
+      .upsert(
+        { user_id: olga.id, first_name: 'Olga', last_name: 'Organiser', email: olga.email },
+        { onConflict: 'user_id' },
+      )
     const view = mount(CheckInView)
 
     await typeCode(view, ' vorla-abc234 ')
     expect(view.find('[data-testid="check-in-status"]').text()).toMatch(/^Checked in/)
+    // The field is empty for the next code.
+    expect((view.find('[data-testid="check-in-code"]').element as HTMLInputElement).value).toBe('')
     expect(view.find('[data-testid="check-in-name"]').text()).toBe('Alice Tester')
     expect(view.find('[data-testid="check-in-waivers"]').text()).toContain('Not signed: Yacht Cruise Liability Waiver')
 
     await typeCode(view, 'VORLA-ABC234')
     expect(view.find('[data-testid="check-in-status"]').text()).toContain('Already checked in')
-    expect(view.find('[data-testid="check-in-status"]').text()).toContain('olga@example.test')
+    // The earlier checker is named as a person, not by e-mail address.
+    await vi.waitFor(() => expect(view.find('[data-testid="check-in-status"]').text()).toMatch(/by Olga Organiser\.$/))
   })
 
   it.each([

@@ -75,10 +75,15 @@ describe('portal-home-view: registration card', () => {
     [
       'pending',
       'Complete Your Registration',
-      "Secure your spot at VORLA Conference 2026 — don't miss out.",
+      "Secure your spot at VORLA Conference 2027 — don't miss out.",
       'Register Now',
     ],
   ] as const)('for a %s registration reads "%s"', async (status, heading, text, action) => {
+    // The conference is named with the year of its dates.
+    await backend
+      .service()
+      .from('event_config')
+      .insert({ event_starts_at: '2027-05-12T13:00:00Z', event_ends_at: '2027-05-14T21:00:00Z' })
     const { home, router } = await openHome({ status })
     const card = home.find('[data-testid="card-registration"]')
     const [shownHeading, shownText] = card.findAll('span.block').map((span) => span.text())

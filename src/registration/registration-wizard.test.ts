@@ -748,24 +748,30 @@ describe('step-tier-selection: the guest', () => {
   })
 })
 
-describe('step-attendee-info: Continue checks the form in order', () => {
-  it.each([
-    [{ phone: '12' }, 'Job role is required'],
-    [{ job_role: 'Manager', company: '   ', phone: '12' }, 'Company/Organization is required'],
+describe('step-attendee-info: Continue names every refused field at once', () => {
+  it.each<[Record<string, string | boolean>, Record<string, string>]>([
     [
-      { job_role: 'Manager', company: 'Acme', phone: '12345-' },
-      'Please enter a valid phone number (at least 7 digits)',
+      { phone: '12' },
+      {
+        phone: 'Please enter a valid phone number (at least 7 digits)',
+        job_role: 'Job role is required',
+        company: 'Company/Organization is required',
+      },
+    ],
+    [
+      { job_role: 'Manager', company: '   ', phone: '12' },
+      { phone: 'Please enter a valid phone number (at least 7 digits)', company: 'Company/Organization is required' },
     ],
     [
       { job_role: 'Manager', company: 'Acme', phone: 'call me' },
-      'Please enter a valid phone number (at least 7 digits)',
+      { phone: 'Please enter a valid phone number (at least 7 digits)' },
     ],
-    [{ job_role: 'Manager', company: 'Acme', phone: '  ' }, 'Phone number is required'],
+    [{ job_role: 'Manager', company: 'Acme', phone: '  ' }, { phone: 'Phone number is required' }],
     [
       { job_role: 'Manager', company: 'Acme', phone: '555 0100', attended_before: true, attended_years: ' ' },
-      'Please specify which year(s) you attended',
+      { attended_years: 'Please specify which year(s) you attended' },
     ],
-  ])('%j stops on %j', async (values, message) => {
+  ])('%j refuses %j, with the focus on the first', async (values, refused) => {
     await given({ registration: { pricing_tier: 'vendor' } })
     const wrapper = await openWizard()
     const { attended_before, ...fields } = values as Record<string, string> & { attended_before?: boolean }
@@ -775,7 +781,13 @@ describe('step-attendee-info: Continue checks the form in order', () => {
     await press(wrapper, 'Continue')
 
     expect(heading(wrapper)).toBe('Your Information')
-    expect(wrapper.find('[role="alert"]').text()).toBe(message)
+    const shown = Object.fromEntries(
+      wrapper
+        .findAll('[aria-invalid="true"]')
+        .map((field) => [field.attributes('id'), wrapper.find(`#${field.attributes('id')}-error`).text()]),
+    )
+    expect(shown).toEqual(refused)
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe(Object.keys(refused)[0]))
   })
 
   it('saves a valid form without the years once the box is cleared', async () => {

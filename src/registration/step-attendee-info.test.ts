@@ -78,7 +78,12 @@ describe('step-attendee-info: validate', () => {
     ],
     ['a phone of blanks, which counts as empty', { phone: '   ' }, 'Phone number is required', 'phone'],
     ['a company of blanks', { company: '  ' }, 'Company/Organization is required', 'company'],
-    ['no job role, before the company', { job_role: '', company: '' }, 'Job role is required', 'job_role'],
+    [
+      'neither job role nor company nor phone: all three at once, in the form’s order',
+      { job_role: '', company: '', phone: '' },
+      '',
+      'phone,job_role,company',
+    ],
     [
       'attended without years',
       { attended_before: true, attended_years: ' ' },
@@ -90,14 +95,26 @@ describe('step-attendee-info: validate', () => {
     const wrapper = mount(StepAttendeeInfo, { props: { profile: profile({ ...valid, ...fields }) } })
     const view = wrapper.vm as unknown as { validate: () => boolean }
 
-    expect(view.validate()).toBe(message === '')
+    expect(view.validate()).toBe(field === '')
     await wrapper.vm.$nextTick()
     const notice = wrapper.find('[role="alert"]')
-    expect(notice.exists() ? notice.text() : '').toBe(message)
-    // The refused field is marked and names the notice; no other field is.
+    const refusedCount = field ? field.split(',').length : 0
+    expect(notice.exists() ? notice.text() : '').toBe(
+      refusedCount === 0
+        ? ''
+        : refusedCount === 1
+          ? 'Please correct the field marked below.'
+          : `Please correct the ${refusedCount} fields marked below.`,
+    )
+    // Each refused field is marked, says why under itself and names the notice; no other field is.
+    const refused = field ? field.split(',') : []
     const marked = wrapper.findAll('[aria-invalid="true"]')
-    expect(marked.map((element) => element.attributes('id'))).toEqual(field ? [field] : [])
-    if (field) expect(marked[0]!.attributes('aria-describedby')).toContain(notice.attributes('id'))
+    expect(marked.map((element) => element.attributes('id'))).toEqual(refused)
+    for (const [index, id] of refused.entries()) {
+      expect(marked[index]!.attributes('aria-describedby')).toContain(notice.attributes('id'))
+      expect(wrapper.find(`#${id}-error`).text()).not.toBe('')
+    }
+    if (refused.length === 1) expect(wrapper.find(`#${field}-error`).text()).toBe(message)
   })
 })
 

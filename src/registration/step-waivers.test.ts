@@ -155,13 +155,17 @@ describe('step-waivers: where it opens', () => {
   })
 
   it('shows the document as formatted text: headings, the bold event line, numbered sections and lists', async () => {
+    await backend
+      .service()
+      .from('event_config')
+      .insert({ event_starts_at: '2027-05-12T13:00:00Z', event_ends_at: '2027-05-14T21:00:00Z' })
     await attendee()
     mounted = await open()
 
     const document = mounted.find('[data-testid="waiver-document"]')
     expect(document.find('h4').text()).toContain('Yacht Cruise Liability Waiver')
     expect(document.find('strong').text()).toBe('Event:')
-    expect(document.text()).toContain('VORLA Conference 2026')
+    await vi.waitFor(() => expect(document.text()).toContain('VORLA Conference 2027'))
     expect(document.findAll('h5').map((h) => h.text())[0]).toMatch(/^1\. /)
     expect(document.findAll('h5')).toHaveLength(8)
     expect(document.findAll('ul').length).toBeGreaterThanOrEqual(2)

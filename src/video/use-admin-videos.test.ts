@@ -107,6 +107,18 @@ describe('extractVimeoId', () => {
   ])('%j gives %j', (typed, id) => {
     expect(extractVimeoId(typed)).toBe(id)
   })
+
+  // The demo points the lookups at the local backend: Vimeo's own addresses still name a video.
+  it.each([
+    ['https://vimeo.com/824816500', '824816500'],
+    ['vimeo.com/824816500', '824816500'],
+    ['https://player.vimeo.com/video/824816500', '824816500'],
+    ['http://127.0.0.1:54321/vimeo/824816500', '824816500'],
+    ['https://notvimeo.com/824816500', null],
+    ['https://example.com/824816500', null],
+  ])('with lookups at another host, %j gives %j', (typed, id) => {
+    expect(extractVimeoId(typed, '127.0.0.1:54321/vimeo')).toBe(id)
+  })
 })
 
 describe('completionRate', () => {

@@ -57,14 +57,20 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 }
 
+/** Vimeo's own web host, whose addresses are accepted whatever host the lookups are set to use. */
+const VIMEO_HOST = 'vimeo.com'
+
 /**
  * The Vimeo id in what an organiser typed: a bare number, or the first number right after Vimeo's web host
- * and "/" (optionally "video/"), which also finds it in a player address. Null when there is none.
+ * (vimeo.com, any of its subdomains, or the configured lookup host) and "/" (optionally "video/"), which
+ * also finds it in a player address. Null when there is none.
  */
 export function extractVimeoId(typed: string, hostName: string = webHostName()): string | null {
   const text = typed.trim()
   if (/^\d+$/.test(text)) return text
-  const match = new RegExp(`${escapeRegExp(hostName)}/(?:video/)?(\\d+)`, 'i').exec(text)
+  const hosts = [...new Set([VIMEO_HOST, hostName.toLowerCase()])].map(escapeRegExp).join('|')
+  // The host begins the text, follows the scheme's "//", or is a subdomain's ending ("player.vimeo.com").
+  const match = new RegExp(`(?:^|//|\\.)(?:${hosts})/(?:video/)?(\\d+)`, 'i').exec(text)
   return match?.[1] ?? null
 }
 

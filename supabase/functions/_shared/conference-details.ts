@@ -2,6 +2,7 @@
 // time zone, the venue, and the portal's address.
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { appUrl } from './env.ts'
+import { conferenceYear } from './conference-name.ts'
 
 interface Details {
   event_starts_at: string | null
@@ -56,4 +57,16 @@ export async function conferenceLines(service: SupabaseClient): Promise<string[]
     .maybeSingle()
   if (error) console.warn('Reading the conference details for an e-mail failed:', error)
   return conferenceLinesOf((data as Details | null) ?? null)
+}
+
+/** The year the conference takes place in, from its details; null when unset or unreadable. */
+export async function readConferenceYear(service: SupabaseClient): Promise<number | null> {
+  const { data, error } = await service
+    .from('event_config')
+    .select('event_starts_at, event_time_zone')
+    .limit(1)
+    .maybeSingle()
+  if (error) console.warn('Reading the conference year failed:', error)
+  const details = data as Pick<Details, 'event_starts_at' | 'event_time_zone'> | null
+  return conferenceYear(details?.event_starts_at, details?.event_time_zone)
 }

@@ -813,6 +813,10 @@ export type Database = {
           body: string
         }[]
       }
+      conference_year: {
+        Args: never
+        Returns: number
+      }
       correct_profile: {
         Args: { target: string; first_name: string; last_name: string; company: string; job_role: string }
         Returns: Json
@@ -838,6 +842,10 @@ export type Database = {
       is_last_organiser: {
         Args: { p_user: string }
         Returns: boolean
+      }
+      organiser_user_ids: {
+        Args: never
+        Returns: unknown
       }
       queue_broadcast: {
         Args: { p_sender: string; p_subject: string; p_body: string }

@@ -1,6 +1,8 @@
 // The two waivers every in-person registrant signs, as structured text: the signing step shows them as
 // formatted text and the document function prints the same words into the signed PDF, so what a user
-// read is what the stored document says. No imports, so the application, Node and Deno load the file.
+// read is what the stored document says. Its one import has no imports either, so the application, Node
+// and Deno load the file.
+import { CONFERENCE_NAME, conferenceTitle } from './conference-name.ts'
 
 /** The waiver type codes, in the order the signing step shows them. */
 export const WAIVER_DOCUMENT_TYPES = ['boat_waiver', 'media_release'] as const
@@ -43,13 +45,6 @@ export interface WaiverDocument {
   sections: WaiverSection[]
 }
 
-/** The conference the waivers are signed for. */
-export const CONFERENCE_NAME = 'VORLA Conference'
-/** The edition the waivers are signed for. */
-export const CONFERENCE_YEAR = 2026
-
-const EVENT = { label: 'Event:', text: `${CONFERENCE_NAME} ${CONFERENCE_YEAR}` }
-
 const p = (text: string, lead?: string): WaiverParagraph =>
   lead ? { kind: 'paragraph', lead, text } : { kind: 'paragraph', text }
 const list = (...items: (string | [lead: string, text: string])[]): WaiverList => ({
@@ -57,14 +52,15 @@ const list = (...items: (string | [lead: string, text: string])[]): WaiverList =
   items: items.map((item) => (typeof item === 'string' ? { text: item } : { lead: item[0], text: item[1] })),
 })
 
-const BOAT_WAIVER: WaiverDocument = {
+// Each document names the edition it is signed for: the conference's name with the year of its dates.
+const boatWaiver = (edition: string): WaiverDocument => ({
   type: 'boat_waiver',
   title: 'Yacht Cruise Liability Waiver',
   heading: 'Yacht Cruise Liability Waiver and Release of Claims',
-  event: EVENT,
+  event: { label: 'Event:', text: edition },
   preamble: [
     p(
-      `The ${CONFERENCE_NAME} ${CONFERENCE_YEAR} programme includes an evening yacht cruise for registered attendees and their registered guests (the "Cruise"). Participation in the Cruise is voluntary. Please read this waiver carefully: it affects your legal rights, including your right to bring a claim for injury or loss.`,
+      `The ${edition} programme includes an evening yacht cruise for registered attendees and their registered guests (the "Cruise"). Participation in the Cruise is voluntary. Please read this waiver carefully: it affects your legal rights, including your right to bring a claim for injury or loss.`,
     ),
   ],
   sections: [
@@ -163,16 +159,16 @@ const BOAT_WAIVER: WaiverDocument = {
       ],
     },
   ],
-}
+})
 
-const MEDIA_RELEASE: WaiverDocument = {
+const mediaRelease = (edition: string): WaiverDocument => ({
   type: 'media_release',
   title: 'Media Release Authorization',
   heading: 'Media Release and Consent Form',
-  event: EVENT,
+  event: { label: 'Event:', text: edition },
   preamble: [
     p(
-      `The organisers of the ${CONFERENCE_NAME} ${CONFERENCE_YEAR} record and photograph sessions, social events and the yacht cruise in order to document the Conference, share its content with attendees and promote future editions. This form asks for your consent to the use of recordings in which you appear.`,
+      `The organisers of the ${edition} record and photograph sessions, social events and the yacht cruise in order to document the Conference, share its content with attendees and promote future editions. This form asks for your consent to the use of recordings in which you appear.`,
     ),
   ],
   sections: [
@@ -263,12 +259,12 @@ const MEDIA_RELEASE: WaiverDocument = {
       ],
     },
   ],
-}
+})
 
-/** The waiver documents by type. */
-export const WAIVER_DOCUMENTS: Readonly<Record<WaiverDocumentType, WaiverDocument>> = {
-  boat_waiver: BOAT_WAIVER,
-  media_release: MEDIA_RELEASE,
+/** The waiver documents by type, for the conference taking place in `year` (unnamed year when null). */
+export function waiverDocuments(year: number | null): Readonly<Record<WaiverDocumentType, WaiverDocument>> {
+  const edition = conferenceTitle(year)
+  return { boat_waiver: boatWaiver(edition), media_release: mediaRelease(edition) }
 }
 
 /** Whether `value` is one of the waiver type codes. */
@@ -276,7 +272,7 @@ export function isWaiverDocumentType(value: unknown): value is WaiverDocumentTyp
   return typeof value === 'string' && (WAIVER_DOCUMENT_TYPES as readonly string[]).includes(value)
 }
 
-/** The document of waiver type `type`, or null for an unknown type. */
-export function waiverDocument(type: string | null | undefined): WaiverDocument | null {
-  return isWaiverDocumentType(type) ? WAIVER_DOCUMENTS[type] : null
+/** The document of waiver type `type` for the conference of `year`, or null for an unknown type. */
+export function waiverDocument(type: string | null | undefined, year: number | null): WaiverDocument | null {
+  return isWaiverDocumentType(type) ? waiverDocuments(year)[type] : null
 }

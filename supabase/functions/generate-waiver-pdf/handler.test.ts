@@ -2,7 +2,7 @@ import { FunctionsHttpError } from '@supabase/supabase-js'
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, type PDFObject } from 'pdf-lib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
-import { WAIVER_DOCUMENTS } from '../_shared/waiver-documents.ts'
+import { waiverDocuments } from '../_shared/waiver-documents.ts'
 import { renderWaiverPdf } from './handler.ts'
 
 let backend: TestBackend
@@ -63,6 +63,12 @@ async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string
 
 describe('generate-waiver-pdf', () => {
   it('stores the signed document in the caller’s folder and records its path', async () => {
+    // The document names the edition of the conference's dates: May 2027 in Boston.
+    await backend.service().from('event_config').insert({
+      event_starts_at: '2027-05-12T13:00:00Z',
+      event_ends_at: '2027-05-14T21:00:00Z',
+      event_time_zone: 'America/New_York',
+    })
     const alice = await backend.user('alice')
     await signed(alice, 'boat_waiver', 'Alice Q. Tester')
 
@@ -77,7 +83,7 @@ describe('generate-waiver-pdf', () => {
     const { pages, text } = await pdfText(new Uint8Array(await file!.arrayBuffer()))
     expect(pages).toBeGreaterThan(1)
     expect(text).toContain('Yacht Cruise Liability Waiver and Release of Claims')
-    expect(text).toContain('VORLA Conference 2026')
+    expect(text).toContain('VORLA Conference 2027')
     expect(text).toContain('8. Acknowledgment')
     expect(text).toContain('Signed by: Alice Q. Tester')
     expect(text).toContain(`Page ${pages} of ${pages}`)
@@ -92,7 +98,7 @@ describe('generate-waiver-pdf', () => {
     expect(error).toBeNull()
     const { data: file } = await backend.service().storage.from('waivers').download(data.pdf_path)
     const { text } = await pdfText(new Uint8Array(await file!.arrayBuffer()))
-    for (const section of WAIVER_DOCUMENTS.media_release.sections) expect(text).toContain(section.heading)
+    for (const section of waiverDocuments(2027).media_release.sections) expect(text).toContain(section.heading)
     expect(text).toContain('Account: alice@example.test')
   })
 
@@ -204,7 +210,7 @@ describe('renderWaiverPdf', () => {
     ['a 100-character signature without spaces, cut across lines', 'W'.repeat(100), 'W'.repeat(100)],
     ['a name beyond the standard fonts, unknown letters as "?"', 'Zoë 王 Łukasz', 'Zoë??ukasz'],
   ])('prints %s', async (_, signature, printed) => {
-    const bytes = await renderWaiverPdf(WAIVER_DOCUMENTS.boat_waiver, {
+    const bytes = await renderWaiverPdf(waiverDocuments(2027).boat_waiver, {
       signature,
       signedAt: '2026-03-05T14:30:00Z',
       email: 'alice@example.test',

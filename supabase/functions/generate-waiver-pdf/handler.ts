@@ -8,6 +8,7 @@ import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import { isWaiverDocumentType, waiverDocument, type WaiverDocument } from '../_shared/waiver-documents.ts'
+import { readConferenceYear } from '../_shared/conference-details.ts'
 import { WAIVERS_BUCKET, waiverPdfPath } from '../_shared/buckets.ts'
 
 export { waiverPdfPath }
@@ -302,7 +303,7 @@ export async function handler(req: Request): Promise<Response> {
 
   let bytes: Uint8Array
   try {
-    bytes = await renderWaiverPdf(waiverDocument(waiverType)!, {
+    bytes = await renderWaiverPdf(waiverDocument(waiverType, await readConferenceYear(service))!, {
       signature: waiver.signature_data,
       signedAt: waiver.signed_at,
       email: waiver.signer_email ?? null,

@@ -5,6 +5,7 @@ import { callerFrom, requireOrganiser } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import { isWaiverDocumentType, waiverDocument } from '../_shared/waiver-documents.ts'
+import { readConferenceYear } from '../_shared/conference-details.ts'
 import { WAIVERS_BUCKET, waiverPdfPath } from '../_shared/buckets.ts'
 import { renderWaiverPdf } from '../generate-waiver-pdf/handler.ts'
 import { signatureProblem } from '../sign-waiver/handler.ts'
@@ -71,7 +72,7 @@ export async function handler(req: Request): Promise<Response> {
   if (!waiver.pdf_storage_path) {
     const { data: account } = await service.auth.admin.getUserById(userId)
     try {
-      const bytes = await renderWaiverPdf(waiverDocument(waiverType)!, {
+      const bytes = await renderWaiverPdf(waiverDocument(waiverType, await readConferenceYear(service))!, {
         signature: waiver.signature_data ?? signature.trim(),
         signedAt: waiver.signed_at,
         email: account?.user?.email ?? null,
