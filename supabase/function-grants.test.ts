@@ -24,9 +24,12 @@ async function anonExecutable(): Promise<string[]> {
   return rows.map((r) => r.name)
 }
 
+// The public certificate check, and the year the signed-out screens name the conference with.
+const ANON_EXECUTABLE = ['public.conference_year()', 'public.verify_certificate(text)']
+
 describe('functions an anonymous caller may run', () => {
-  it('are the certificate check alone, in public and in private', async () => {
-    expect(await anonExecutable()).toEqual(['public.verify_certificate(text)'])
+  it('are the certificate check and the conference year alone, in public and in private', async () => {
+    expect(await anonExecutable()).toEqual(ANON_EXECUTABLE)
     // private is out of anonymous reach as a schema, whatever its functions' grants say.
     const { rows } = await backend.backend.db.query<{ usable: boolean }>(
       `select has_schema_privilege('anon', 'private', 'usage') as usable`,
@@ -78,6 +81,6 @@ describe('functions an anonymous caller may run', () => {
       .catch((rolledBack: { rows?: unknown }) => rolledBack.rows)
 
     expect(probe).toEqual([{ anon: false, authenticated: true }])
-    expect(await anonExecutable()).toEqual(['public.verify_certificate(text)'])
+    expect(await anonExecutable()).toEqual(ANON_EXECUTABLE)
   })
 })
