@@ -134,6 +134,8 @@ describe('attendees-view: the registered table', () => {
     await attendee('ada', { profile: { last_name: 'lovelace' } })
     await attendee('grace', { profile: { last_name: 'Hopper' } })
     await attendee('alan', { profile: { last_name: 'Turing' } })
+    // Grace's last name: the first name decides between the two, whatever order they were read in.
+    await attendee('zoe', { profile: { last_name: 'Hopper' } })
     const { wrapper } = await openList()
     const marks = () =>
       wrapper.findAll('[data-testid="attendees-table"] [data-testid="sort-header"]').map((h) => h.text())
@@ -145,12 +147,12 @@ describe('attendees-view: the registered table', () => {
     await settle(wrapper)
     expect(marks()[0]).toBe('Name ↑')
     expect(wrapper.find('th[aria-sort="ascending"]').text()).toContain('Name')
-    expect(names(wrapper)).toEqual(['grace Hopper', 'ada lovelace', 'alan Turing'])
+    expect(names(wrapper)).toEqual(['grace Hopper', 'zoe Hopper', 'ada lovelace', 'alan Turing'])
 
     await nameHeader().trigger('click')
     await settle(wrapper)
     expect(marks()[0]).toBe('Name ↓')
-    expect(names(wrapper)).toEqual(['alan Turing', 'ada lovelace', 'grace Hopper'])
+    expect(names(wrapper)).toEqual(['alan Turing', 'ada lovelace', 'zoe Hopper', 'grace Hopper'])
   })
 
   it('reads once, 300 ms after the last of three quick keystrokes', async () => {

@@ -269,13 +269,17 @@ function sortByProfile(rows: AttendeeRow[], key: string, direction: SortDirectio
     const value = (row as unknown as Record<string, unknown>)[name]
     return value === null || value === undefined ? null : String(value)
   }
-  return sortedBy(rows, (a, b) => compareText(text(a), text(b)), direction)
+  // Equal last names go by first name, as a list of people is read.
+  const tie = (a: AttendeeRow, b: AttendeeRow) => (name === 'lastName' ? compareText(a.firstName, b.firstName) : 0)
+  return sortedBy(rows, (a, b) => compareText(text(a), text(b)) || tie(a, b), direction)
 }
 
 function sortUnregistered(profiles: UnregisteredProfile[], field: string, direction: SortDirection) {
   if (field === 'created_at') return sortedBy(profiles, (a, b) => compareMoments(a.created_at, b.created_at), direction)
   const column = field === 'email' || field === 'company' ? field : 'last_name'
-  return sortedBy(profiles, (a, b) => compareText(a[column], b[column]), direction)
+  const tie = (a: UnregisteredProfile, b: UnregisteredProfile) =>
+    column === 'last_name' ? compareText(a.first_name, b.first_name) : 0
+  return sortedBy(profiles, (a, b) => compareText(a[column], b[column]) || tie(a, b), direction)
 }
 
 /** The organisers' attendee store: one per application. */

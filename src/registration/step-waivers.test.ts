@@ -215,8 +215,11 @@ describe('step-waivers: signing', () => {
     await fillAndSign(mounted, '  Ada Lovelace  ')
     expect(panelTitle(mounted)).toBe('Media Release Authorization')
     expect((mounted.find('#waiver-signature').element as HTMLInputElement).value).toBe('')
+    // The focus goes on with the work, to the next waiver's tab, and after the last to its signed note.
+    expect(document.activeElement?.id).toBe('waiver-tab-media_release')
 
     await fillAndSign(mounted)
+    expect(document.activeElement?.getAttribute('data-testid')).toBe('waiver-signed')
     expect(panelTitle(mounted)).toBe('Media Release Authorization')
     expect(badge(mounted)).toBe('Signed')
     expect(mounted.find('[data-testid="waiver-signed"]').text()).toContain('Signed by Ada Lovelace')
