@@ -116,13 +116,16 @@ describe('reconcile-payments over many open orders', () => {
   )
 
   it.each([
-    ['a run that fails before it can record how far it got', { path: '/rest/v1/rpc/advance_reconciliation' }],
+    [
+      'a run that fails before it can record how far it got',
+      { path: '/rest/v1/rpc/advance_reconciliation', method: 'POST' },
+    ],
     ['an order whose settling fails after its capture', { path: '/rest/v1/registrations', method: 'PATCH' }],
   ])(
     'resumes %s and settles each order once',
     async (_, fault) => {
       const orders = await openOrders(backend, { abandoned: 30, approved: 40 })
-      backend.failNext(fault.method ?? 'POST', fault.path, { status: 500 })
+      backend.failNext(fault.method, fault.path, { status: 500 })
 
       const first = await runUntilFinished({ budget_ms: 0 })
       const second = await runUntilFinished({ budget_ms: 0 })

@@ -277,7 +277,8 @@ export async function handler(req: Request): Promise<Response> {
   if (!walk) return json({ ...report, busy: true })
 
   let phase = walk.phase as 'reported' | 'registrations'
-  let position = walk.walk_position
+  // Null at a phase's start (the generated types do not say that a returned column may be null).
+  let position: string | null = (walk.walk_position as string | null) ?? null
   let held = true
   const advance = async (passFinished: boolean, hold: boolean) => {
     const { data, error } = await service.rpc('advance_reconciliation', {
