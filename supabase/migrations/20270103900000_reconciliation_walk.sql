@@ -21,10 +21,10 @@ create table public.reconciliation_walk (
 alter table public.reconciliation_walk enable row level security;
 revoke all on public.reconciliation_walk from anon, authenticated;
 
--- Takes the walk for a new run when no other run holds it: answers the run's id and where the walk stands,
--- or no row while another run holds it.
+-- Takes the walk for a new run when no other run holds it: answers the run's id, where the walk stands and
+-- when its pass began, or no row while another run holds it.
 create or replace function public.begin_reconciliation(p_lease_seconds integer)
-returns table (run uuid, phase text, walk_position text)
+returns table (run uuid, phase text, walk_position text, pass_started_at timestamptz)
 language plpgsql volatile security definer
 set search_path = ''
 as $$
@@ -39,7 +39,7 @@ begin
            pass_started_at = case when w.phase = 'reported' and w.position is null then now() else w.pass_started_at end,
            updated_at = now()
      where w.id and (w.held_by is null or w.held_until is null or w.held_until < now())
-     returning v_run, w.phase, w.position;
+     returning v_run, w.phase, w.position, w.pass_started_at;
 end;
 $$;
 revoke all on function public.begin_reconciliation(integer) from public, anon, authenticated;

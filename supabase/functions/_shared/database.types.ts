@@ -829,6 +829,7 @@ export type Database = {
           run: string
           phase: string
           walk_position: string
+          pass_started_at: string
         }[]
       }
       broadcast_email_progress: {

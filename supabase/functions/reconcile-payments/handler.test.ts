@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { webhookListener } from '../../../local-backend/documents-testing.ts'
 import { openOrders, type OpenOrder } from '../../../local-backend/paypal/open-orders.ts'
-import { sandboxOrder, seedPrices } from '../../../local-backend/paypal/testing.ts'
+import { payByCard, register, sandboxOrder, seedPrices } from '../../../local-backend/paypal/testing.ts'
+import { TEST_CARDS } from '../../../local-backend/paypal/orders.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
 
 let backend: TestBackend
@@ -139,6 +140,27 @@ describe('reconcile-payments over many open orders', () => {
     },
     60_000,
   )
+
+  it('deals with an order once per pass when it was reported and its registration still names it', async () => {
+    const alice = await backend.user('alice')
+    const registrationId = await register(alice, { tier: 'participant' })
+    const { data } = await alice.client.functions.invoke('create-paypal-order', {
+      body: { registration_id: registrationId },
+    })
+    // The card is approved and its capture declined: the reconciliation releases the order, which the
+    // registration still names, so that the attendee pays with another card.
+    await payByCard(backend, data.order_id, TEST_CARDS.captureDeclined)
+    // Its approval reached the portal.
+    await backend.service().from('paypal_orders').insert({ order_id: data.order_id, registration_id: registrationId })
+
+    const first = await runUntilFinished()
+
+    expect(first.map((r) => r.report)).toEqual([
+      { checked: 1, captured: 0, settled: 0, released: 1, failed: 0, open_orders: 0, finished: true, busy: false },
+    ])
+    // The next pass reads it again from the registration, as the attendee may have approved it again.
+    expect((await run()).report).toMatchObject({ checked: 1, released: 1, open_orders: 1, finished: true })
+  })
 
   it('lets one of two overlapping runs walk at a time, so each order is settled once', async () => {
     const orders = await openOrders(backend, { abandoned: 60, approved: 50 })

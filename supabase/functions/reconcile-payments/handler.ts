@@ -193,7 +193,12 @@ async function reportedBatch(service: Service, position: string | null, report: 
  * told the portal (the webhook may be unset or its delivery lost) is recorded for reconciliation like a
  * reported approval and reconciled. Orders the attendee never approved are left alone.
  */
-async function registrationsBatch(service: Service, position: string | null, report: ReconcileReport) {
+async function registrationsBatch(
+  service: Service,
+  position: string | null,
+  passStarted: number,
+  report: ReconcileReport,
+) {
   let query = service
     .from('registrations')
     .select('id, paypal_order_id')
@@ -203,18 +208,21 @@ async function registrationsBatch(service: Service, position: string | null, rep
   const { data, error } = await query.order('id').limit(BATCH)
   if (error) throw error
   const rows = (data ?? []).filter((row): row is { id: string; paypal_order_id: string } => !!row.paypal_order_id)
+  // Orders still reported approved are the first phase's, and one it settled or released in this pass is
+  // not dealt with twice; one decided in an earlier pass is read again (its attendee may have approved it
+  // since).
   const reported = new Set<string>()
   if (rows.length > 0) {
     const known = await service
       .from('paypal_orders')
-      .select('order_id')
-      .eq('status', 'approved')
+      .select('order_id, status, updated_at')
       .in(
         'order_id',
         rows.map((row) => row.paypal_order_id),
       )
     if (known.error) throw known.error
-    for (const row of known.data ?? []) reported.add(row.order_id)
+    for (const row of known.data ?? [])
+      if (row.status === 'approved' || Date.parse(row.updated_at) >= passStarted) reported.add(row.order_id)
   }
   await forEachLimited(rows, WIDTH, async (registration) => {
     const orderId = registration.paypal_order_id
@@ -276,6 +284,7 @@ export async function handler(req: Request): Promise<Response> {
   const walk = begun.data?.[0]
   if (!walk) return json({ ...report, busy: true })
 
+  const passStarted = Date.parse((walk.pass_started_at as string | null) ?? '') || started
   let phase = walk.phase as 'reported' | 'registrations'
   // Null at a phase's start (the generated types do not say that a returned column may be null).
   let position: string | null = (walk.walk_position as string | null) ?? null
@@ -299,7 +308,7 @@ export async function handler(req: Request): Promise<Response> {
       const step =
         phase === 'reported'
           ? await reportedBatch(service, position, report)
-          : await registrationsBatch(service, position, report)
+          : await registrationsBatch(service, position, passStarted, report)
       worked ||= step.read > 0
       if (step.done && phase === 'registrations') {
         report.finished = true
