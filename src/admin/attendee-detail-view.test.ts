@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { attendee, openAsOrganiser, settle, type AttendeeFixture } from '@/test/organiser-screens'
+import { countRounds } from '@/test/rounds'
 import { useAdmin } from './use-admin'
 
 enableAutoUnmount(afterEach)
@@ -182,6 +183,26 @@ describe('attendee-detail-view: the cards', () => {
       'Messages and notifications',
       'Payment and waiver records will be preserved for audit purposes.',
     ])
+  })
+
+  it('reads a record in two rounds: the registration, then everything of its attendee with the documents', async () => {
+    const { router, wrapper } = await openRecord('ada')
+    const bea = await attendee('bea', { waivers: [true, false] })
+    const rounds = countRounds()
+
+    await router.push(`/admin/attendees/${bea.registrationId}`)
+    await shown()
+    await settle()
+    rounds.stop()
+
+    expect(rounds.count()).toBe(2)
+    expect(rounds.requests.filter((r) => r.round === 1).map((r) => r.path)).toEqual(['/rest/v1/registrations'])
+    expect(useAdmin().attendeeDetail?.userId).toBe(bea.userId)
+    const documents = wrapper.find('[data-testid="attendee-documents"]')
+    expect(documents.isVisible()).toBe(true)
+    expect(documents.find('[data-testid="attendee-documents-loading"]').exists()).toBe(false)
+    // The documents' reads went beside the record's, keyed by the attendee.
+    expect(rounds.requests.filter((r) => r.round === 2).length).toBeGreaterThanOrEqual(6)
   })
 
   it('shows only the back link and the error for an unknown registration', async () => {

@@ -117,7 +117,8 @@ export const useAdminMessages = defineStore('admin-messages', () => {
     isLoading.value = true
     error.value = null
     try {
-      const rows = await allPages((from, to) =>
+      // The replies are read beside the inquiries; the senders' profiles need the inquiries first.
+      const inquiriesRead = allPages((from, to) =>
         supabase
           .from('messages')
           .select('*')
@@ -126,8 +127,10 @@ export const useAdminMessages = defineStore('admin-messages', () => {
           .order('id')
           .range(from, to),
       )
+      const repliesRead = allReplies()
+      const rows = await inquiriesRead
       const profiles = await senderProfiles([...new Set(rows.map((m) => m.sender_id))])
-      const replies = await allReplies()
+      const replies = await repliesRead
       // Replies come newest first, so the first one seen for an inquiry is its newest.
       const replyTo = new Map<string, Message>()
       for (const reply of replies) {

@@ -479,8 +479,16 @@ export const useAdmin = defineStore('admin', () => {
     return unregistered.load(() => readUnregistered(needle, field, direction))
   }
 
-  /** Reads one registration with its registrant's profile, payments and waivers; keeps the old record on failure. */
-  async function fetchAttendeeDetail(registrationId: string): Promise<AdminResult<AttendeeDetail>> {
+  /**
+   * Reads one registration with its registrant's profile, payments and waivers; keeps the old record on
+   * failure. The registration comes first (the record is opened by its id), then everything keyed by the
+   * registrant in one round; `onUser` hears the registrant as soon as the registration names them, so that
+   * the screen's other reads of the attendee go in that same round.
+   */
+  async function fetchAttendeeDetail(
+    registrationId: string,
+    { onUser }: { onUser?: (userId: string) => void } = {},
+  ): Promise<AdminResult<AttendeeDetail>> {
     const read = ++detailRead
     isLoadingDetail.value = true
     detailError.value = null
@@ -493,6 +501,7 @@ export const useAdmin = defineStore('admin', () => {
       if (registrationFailure) throw missingRow(registrationFailure, NO_REGISTRATION)
       const registration = registrationRow as unknown as ListedRegistration
       const userId = registration.user_id
+      if (read === detailRead) onUser?.(userId)
       const [profileRead, paymentsRead, waiversRead] = await Promise.all([
         supabase.from('profiles').select('*').eq('user_id', userId).single(),
         supabase.from('payments').select('*').eq('user_id', userId).order('created_at', { ascending: false }),

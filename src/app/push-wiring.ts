@@ -8,5 +8,5 @@ import { useNotifications } from '@/portal/use-notifications'
 export function wirePushNotifications(router: Router): void {
   const push = usePushNotifications()
   push.setRouter(router)
-  push.onNoticeReceived(() => useNotifications().fetchNotifications())
+  push.onNoticeReceived(() => useNotifications().fetchNotifications({ fresh: true }))
 }

@@ -559,6 +559,39 @@ export type Database = {
         }
         Relationships: []
       }
+      reconciliation_walk: {
+        Row: {
+          held_by: string | null
+          held_until: string | null
+          id: boolean
+          pass_started_at: string | null
+          passes_completed: number
+          phase: string
+          position: string | null
+          updated_at: string
+        }
+        Insert: {
+          held_by?: string | null
+          held_until?: string | null
+          id?: boolean
+          pass_started_at?: string | null
+          passes_completed?: number
+          phase?: string
+          position?: string | null
+          updated_at?: string
+        }
+        Update: {
+          held_by?: string | null
+          held_until?: string | null
+          id?: boolean
+          pass_started_at?: string | null
+          passes_completed?: number
+          phase?: string
+          position?: string | null
+          updated_at?: string
+        }
+        Relationships: []
+      }
       registration_orders: {
         Row: {
           amount: number
@@ -786,6 +819,19 @@ export type Database = {
       [_ in never]: never
     }
     Functions: {
+      advance_reconciliation: {
+        Args: { p_run: string; p_phase: string; p_position: string; p_pass_finished: boolean; p_hold: boolean; p_lease_seconds: number }
+        Returns: boolean
+      }
+      begin_reconciliation: {
+        Args: { p_lease_seconds: number }
+        Returns: {
+          run: string
+          phase: string
+          walk_position: string
+          pass_started_at: string
+        }[]
+      }
       broadcast_email_progress: {
         Args: never
         Returns: {

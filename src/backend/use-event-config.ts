@@ -12,9 +12,19 @@ export const useEventConfig = defineStore('event-config', () => {
   const error = ref<string | null>(null)
   const isInitialized = ref(false)
 
-  /** Reads the `event_config` row unless a read has already succeeded; a failed read is retried next time. */
-  async function initEventConfig(): Promise<void> {
-    if (isInitialized.value) return
+  let reading: Promise<void> | null = null
+
+  /**
+   * Reads the `event_config` row unless a read has already succeeded; a failed read is retried next time.
+   * The screens that need it ask at once (the layout and the home's cards): they share one read.
+   */
+  function initEventConfig(): Promise<void> {
+    if (isInitialized.value) return Promise.resolve()
+    reading ??= readEventConfig().finally(() => (reading = null))
+    return reading
+  }
+
+  async function readEventConfig(): Promise<void> {
     isLoading.value = true
     error.value = null
     try {

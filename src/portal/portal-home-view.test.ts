@@ -1,11 +1,14 @@
 import { backend } from '@/test/backend'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { RouterView } from 'vue-router'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { createAppRouter } from '@/app/router'
+import { countRounds } from '@/test/rounds'
 import PortalHomeView from './portal-home-view.vue'
 import { useNotifications } from './use-notifications'
 
@@ -143,5 +146,29 @@ describe('portal-home-view: unread badge', () => {
     await store.markAllAsRead()
     await flushPromises()
     expect(badge(home).exists()).toBe(false)
+  })
+})
+
+describe('portal-home-view: its reads', () => {
+  it('asks for the event configuration and the notifications once each, with the layout and the header', async () => {
+    const user = await backend.user('hana', { metadata: { first_name: 'Hana' } })
+    await backend.service().from('registrations').insert({ user_id: user.id, status: 'paid' })
+    await backend.backend.db.query(`insert into public.event_config (registration_open) values (true)`)
+    const auth = useAuth()
+    await auth.initAuth()
+    expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+    const rounds = countRounds()
+
+    const router = createAppRouter(createMemoryHistory())
+    await router.push('/portal')
+    const app = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [pinia, router] } })
+    await vi.waitFor(() => expect(app.find('[data-testid="portal-greeting"]').exists()).toBe(true))
+    await flushPromises()
+    await backend.settled()
+    await flushPromises()
+    rounds.stop()
+
+    expect(rounds.to('event_config')).toBe(1)
+    expect(rounds.to('notifications')).toBe(1)
   })
 })

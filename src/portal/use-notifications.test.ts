@@ -61,6 +61,21 @@ describe('without a signed-in user', () => {
 })
 
 describe('fetchNotifications', () => {
+  it('shares a read under way, and reads again after it for a push that said something new came', async () => {
+    const hana = await signInAs('hana')
+    await notify(hana.id, [{ title: 'First', created_at: '2026-01-01T10:00:00Z' }])
+    const store = useNotifications()
+    const from = vi.spyOn(supabase, 'from')
+
+    const together = [store.fetchNotifications(), store.fetchNotifications()]
+    // What a push announces lands while the shared read is under way.
+    await notify(hana.id, [{ title: 'Second', created_at: '2026-01-02T10:00:00Z' }])
+    await Promise.all([...together, store.fetchNotifications({ fresh: true })])
+
+    expect(from.mock.calls.filter(([table]) => table === 'notifications')).toHaveLength(2)
+    expect(store.sortedNotifications.map((n) => n.title)).toEqual(['Second', 'First'])
+  })
+
   it("lists the user's own notifications newest first and counts the unread", async () => {
     const alice = await signInAs('alice')
     const bob = await backend.user('bob')

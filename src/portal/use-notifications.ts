@@ -43,10 +43,30 @@ export const useNotifications = defineStore('notifications', () => {
       .map(({ n }) => n),
   )
 
-  /** Reads the signed-in user's notifications, newest first; keeps the old list when the read fails. */
-  async function fetchNotifications(): Promise<void> {
+  let reading: { userId: string; read: Promise<void> } | null = null
+
+  /**
+   * Reads the signed-in user's notifications, newest first; keeps the old list when the read fails. A call
+   * while a read for the same user is under way (the header's badge and the home, opened together) shares
+   * it; with `fresh` (a push just said something new came) it reads again once that one is done.
+   */
+  async function fetchNotifications({ fresh = false }: { fresh?: boolean } = {}): Promise<void> {
     const userId = auth.user?.id
     if (!userId) return
+    if (reading?.userId === userId) {
+      if (!fresh) return reading.read
+      await reading.read
+    }
+    const read = readNotifications(userId)
+    reading = { userId, read }
+    try {
+      await read
+    } finally {
+      if (reading?.read === read) reading = null
+    }
+  }
+
+  async function readNotifications(userId: string): Promise<void> {
     isLoading.value = true
     error.value = null
     try {

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
+import { countRounds } from '@/test/rounds'
 import { useRegistration, type TierSelection } from '@/registration/use-registration'
 import { useWaivers } from '@/registration/use-waivers'
 
@@ -215,6 +216,22 @@ describe('initRegistration', () => {
     await store.initRegistration()
 
     expect(store.guest).toMatchObject({ registration_id: row!.id, name: 'Bob Guest' })
+  })
+
+  it('reads the prices, the registration, its guest, the profile and the waivers in one round', async () => {
+    const alice = await signInAs('alice')
+    const row = await fixture(alice.id, { registration: { pricing_tier: 'early_bird', guest_included: true } })
+    await service.from('guests').insert({ registration_id: row!.id, name: 'Bob Guest' })
+    const store = useRegistration()
+    const rounds = countRounds()
+
+    await store.initRegistration()
+    rounds.stop()
+
+    expect(rounds.count()).toBe(1)
+    expect(rounds.to('event_config')).toBe(1)
+    expect(store.guest).toMatchObject({ registration_id: row!.id, name: 'Bob Guest' })
+    expect(store.guest).not.toHaveProperty('registrations')
   })
 
   it.each(['/rest/v1/registrations', '/rest/v1/profiles', '/rest/v1/guests'])(

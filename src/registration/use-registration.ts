@@ -193,15 +193,23 @@ export const useRegistration = defineStore('registration', () => {
     isLoading.value = true
     error.value = null
     try {
-      await events.initEventConfig()
-      const [registrationRead, profileRead] = await Promise.all([
+      // One round: the prices, the registration, its guest (found by the registrant), the profile and the
+      // waivers together.
+      const [registrationRead, profileRead, guestRead] = await Promise.all([
         supabase.from('registrations').select('*').eq('user_id', account.id).maybeSingle(),
         supabase.from('profiles').select('*').eq('user_id', account.id).maybeSingle(),
         // A failed waiver read stays in the waiver store; the registration loads all the same.
+        supabase
+          .from('guests')
+          .select('*, registrations!inner(user_id)')
+          .eq('registrations.user_id', account.id)
+          .maybeSingle(),
         waiverStore.fetchWaivers(),
+        events.initEventConfig(),
       ])
       if (registrationRead.error) throw registrationRead.error
       if (profileRead.error) throw profileRead.error
+      if (guestRead.error) throw guestRead.error
 
       const row = registrationRead.data
       let ownProfile = profileRead.data
@@ -212,10 +220,9 @@ export const useRegistration = defineStore('registration', () => {
         ownProfile = again.data
       }
       let ownGuest: Guest | null = null
-      if (row?.id) {
-        const guestRead = await supabase.from('guests').select('*').eq('registration_id', row.id).maybeSingle()
-        if (guestRead.error) throw guestRead.error
-        ownGuest = guestRead.data
+      if (row && guestRead.data) {
+        const { registrations: _registration, ...guestRow } = guestRead.data
+        if (guestRow.registration_id === row.id) ownGuest = guestRow
       }
 
       // Rows read for a user who has meanwhile signed out or changed are not this user's.

@@ -177,8 +177,26 @@ describe('reconcile-payments', () => {
     const again = await olga.client.functions.invoke('reconcile-payments', { body: {} })
 
     expect(byAttendee.error).not.toBeNull()
-    expect(first.data).toEqual({ checked: 3, captured: 1, settled: 1, released: 1, failed: 0 })
-    expect(again.data).toEqual({ checked: 0, captured: 0, settled: 0, released: 0, failed: 0 })
+    expect(first.data).toEqual({
+      checked: 3,
+      captured: 1,
+      settled: 1,
+      released: 1,
+      failed: 0,
+      open_orders: 0,
+      finished: true,
+      busy: false,
+    })
+    expect(again.data).toEqual({
+      checked: 0,
+      captured: 0,
+      settled: 0,
+      released: 0,
+      failed: 0,
+      open_orders: 0,
+      finished: true,
+      busy: false,
+    })
     const alices = await state(alice)
     expect(alices.registration!.status).toBe('paid')
     expect(alices.payments).toEqual([{ status: 'succeeded', amount: 50000, refunded_at: null }])
@@ -219,7 +237,16 @@ describe('reconcile-payments', () => {
 
     const { data } = await olga.client.functions.invoke('reconcile-payments', { body: {} })
 
-    expect(data).toEqual({ checked: 2, captured: 1, settled: 0, released: 1, failed: 0 })
+    expect(data).toEqual({
+      checked: 2,
+      captured: 1,
+      settled: 0,
+      released: 1,
+      failed: 0,
+      open_orders: 1,
+      finished: true,
+      busy: false,
+    })
     expect((await sandboxOrder(backend, older)).body.status).toBe('APPROVED')
     expect((await sandboxOrder(backend, latest)).body.status).toBe('COMPLETED')
     const alices = await state(alice)
@@ -235,7 +262,16 @@ describe('reconcile-payments', () => {
 
     const { data } = await olga.client.functions.invoke('reconcile-payments', { body: {} })
 
-    expect(data).toEqual({ checked: 0, captured: 0, settled: 0, released: 0, failed: 0 })
+    expect(data).toEqual({
+      checked: 0,
+      captured: 0,
+      settled: 0,
+      released: 0,
+      failed: 0,
+      open_orders: 1,
+      finished: true,
+      busy: false,
+    })
     expect((await sandboxOrder(backend, created)).body.status).toBe('CREATED')
     expect((await state(alice)).registration!.status).toBe('pending')
   })
@@ -250,6 +286,15 @@ describe('reconcile-payments', () => {
       },
       body: '{}',
     })
-    expect(await response.json()).toEqual({ checked: 0, captured: 0, settled: 0, released: 0, failed: 0 })
+    expect(await response.json()).toEqual({
+      checked: 0,
+      captured: 0,
+      settled: 0,
+      released: 0,
+      failed: 0,
+      open_orders: 0,
+      finished: true,
+      busy: false,
+    })
   })
 })

@@ -5,27 +5,52 @@
 // ordered; one that the portal did not make for the registration, one whose registration was paid another
 // way, changed its selection since the order, no longer agrees with the current prices or went away is
 // released and never captured.
+// Each pass walks every order reported approved and then every pending registration's latest order once,
+// in key order, a batch at a time (an order the attendee never approved is read and left), and remembers
+// where it stands (`reconciliation_walk`): a run stops when its time is up and the next run continues, so
+// no number of abandoned checkouts hides an approved order. One run walks at a time; a run that finds the
+// walk held answers at once. Settling is the same whoever settles and however often: an order interrupted
+// half-way is settled once when the next run reads it again.
 // Organisers run it from the back office; a scheduled job calls it with the service-role key.
 import { callerFrom, requireOrganiser } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { requireEnv } from '../_shared/env.ts'
 import { json, preflight } from '../_shared/http.ts'
+import { forEachLimited } from '../_shared/recipients.ts'
 import { captureOrder, getOrder, valueToCents, type PaypalOrder } from '../_shared/paypal.ts'
 import { matchesOrder, orderTerms } from '../_shared/order-terms.ts'
 import { registrationById, settleCapture } from '../_shared/payment-settlement.ts'
 import { verifiedAmounts } from '../_shared/registration-checkout.ts'
 
-/** Orders looked at per run, oldest first; the next run takes the rest. */
-const BATCH = 100
+/** Orders read per batch; the walk's position is kept after each batch. */
+export const BATCH = 25
+/** Orders of a batch read and settled at once. */
+const WIDTH = 5
+/**
+ * How long a run goes on taking batches. A hosted function may run 150 s (free plan) and use 2 s of CPU; a
+ * run stops taking batches well inside that, and its last batch ends soon after.
+ */
+export const RUN_BUDGET_MS = 20_000
+/** A run that has not renewed its hold on the walk within this time is taken to be gone. */
+const LEASE_SECONDS = 120
 
 /** What one run did. */
 export interface ReconcileReport {
+  /** Approved or captured orders dealt with. */
   checked: number
   captured: number
   settled: number
   released: number
   failed: number
+  /** Pending registrations' orders read at PayPal, approved or not. */
+  open_orders: number
+  /** Whether the run reached the end of the walk; if not, the next run continues where it stopped. */
+  finished: boolean
+  /** Another run was walking: this one did nothing. */
+  busy: boolean
 }
+
+type Outcome = 'captured' | 'settled' | 'released' | 'failed'
 
 function sameText(a: string, b: string): boolean {
   if (a.length !== b.length) return false
@@ -50,7 +75,7 @@ async function mark(service: Service, orderId: string, status: 'captured' | 'rel
   if (error) throw error
 }
 
-async function reconcileOne(service: Service, orderId: string, registrationId: string): Promise<keyof ReconcileReport> {
+async function reconcileOne(service: Service, orderId: string, registrationId: string): Promise<Outcome> {
   const registration = await registrationById(service, registrationId)
   const read = await getOrder(orderId)
   if (!read.ok) {
@@ -74,7 +99,7 @@ async function reconcileOne(service: Service, orderId: string, registrationId: s
     return 'released'
   }
 
-  const settleFrom = async (from: PaypalOrder): Promise<keyof ReconcileReport | null> => {
+  const settleFrom = async (from: PaypalOrder): Promise<Outcome | null> => {
     const capture = from.purchase_units?.[0]?.payments?.captures?.[0]
     if (!capture) return null
     const outcome = await settleCapture(service, {
@@ -140,76 +165,168 @@ async function reconcileOne(service: Service, orderId: string, registrationId: s
   return settled === 'settled' ? 'captured' : 'failed'
 }
 
+/** One order of the walk: reconciled, and counted in `report`. */
+async function reconcileCounted(service: Service, report: ReconcileReport, orderId: string, registrationId: string) {
+  report.checked += 1
+  try {
+    report[await reconcileOne(service, orderId, registrationId)] += 1
+  } catch (failure) {
+    console.error('Reconciling a PayPal order failed:', failure, { order: orderId })
+    report.failed += 1
+  }
+}
+
+/** The next batch of orders reported approved after `position`, by order id; reconciles each. */
+async function reportedBatch(service: Service, position: string | null, report: ReconcileReport) {
+  let query = service.from('paypal_orders').select('order_id, registration_id').eq('status', 'approved')
+  if (position !== null) query = query.gt('order_id', position)
+  const { data, error } = await query.order('order_id').limit(BATCH)
+  if (error) throw error
+  const rows = data ?? []
+  await forEachLimited(rows, WIDTH, (row) => reconcileCounted(service, report, row.order_id, row.registration_id))
+  return { last: rows.at(-1)?.order_id ?? null, done: rows.length < BATCH, read: rows.length }
+}
+
 /**
- * Orders the portal made for pending registrations (each registration keeps its latest order's id) that
- * PayPal shows approved or captured although no approval event reached the portal: the webhook may be
- * unset or its delivery lost. They are recorded for reconciliation like a reported approval; orders the
- * attendee never approved are left alone.
+ * The next batch of pending registrations with an order after `position`, by id. Orders reported approved
+ * are the first phase's; each other one is read at PayPal, and one approved or captured although no event
+ * told the portal (the webhook may be unset or its delivery lost) is recorded for reconciliation like a
+ * reported approval and reconciled. Orders the attendee never approved are left alone.
  */
-async function approvedWithoutReport(
+async function registrationsBatch(
   service: Service,
-  known: Set<string>,
-): Promise<{ rows: { order_id: string; registration_id: string }[]; error: unknown }> {
-  const { data, error } = await service
+  position: string | null,
+  passStarted: number,
+  report: ReconcileReport,
+) {
+  let query = service
     .from('registrations')
     .select('id, paypal_order_id')
     .eq('status', 'pending')
     .not('paypal_order_id', 'is', null)
-    .order('updated_at')
-    .limit(BATCH)
-  if (error) return { rows: [], error }
-  const rows: { order_id: string; registration_id: string }[] = []
-  for (const registration of data ?? []) {
+  if (position !== null) query = query.gt('id', position)
+  const { data, error } = await query.order('id').limit(BATCH)
+  if (error) throw error
+  const rows = (data ?? []).filter((row): row is { id: string; paypal_order_id: string } => !!row.paypal_order_id)
+  // Orders still reported approved are the first phase's, and one it settled or released in this pass is
+  // not dealt with twice; one decided in an earlier pass is read again (its attendee may have approved it
+  // since).
+  const reported = new Set<string>()
+  if (rows.length > 0) {
+    const known = await service
+      .from('paypal_orders')
+      .select('order_id, status, updated_at')
+      .in(
+        'order_id',
+        rows.map((row) => row.paypal_order_id),
+      )
+    if (known.error) throw known.error
+    for (const row of known.data ?? [])
+      if (row.status === 'approved' || Date.parse(row.updated_at) >= passStarted) reported.add(row.order_id)
+  }
+  await forEachLimited(rows, WIDTH, async (registration) => {
     const orderId = registration.paypal_order_id
-    if (!orderId || known.has(orderId)) continue
+    if (reported.has(orderId)) return
+    report.open_orders += 1
     const read = await getOrder(orderId)
-    if (!read.ok || (read.data.status !== 'APPROVED' && read.data.status !== 'COMPLETED')) continue
+    if (!read.ok) {
+      if (read.status !== 404) console.warn('Reading an open PayPal order failed:', read)
+      return
+    }
+    if (read.data.status !== 'APPROVED' && read.data.status !== 'COMPLETED') return
     const recorded = await service
       .from('paypal_orders')
       .upsert(
         { order_id: orderId, registration_id: registration.id },
         { onConflict: 'order_id', ignoreDuplicates: true },
       )
-    if (recorded.error) return { rows: [], error: recorded.error }
-    rows.push({ order_id: orderId, registration_id: registration.id })
-  }
-  return { rows, error: null }
+    if (recorded.error) throw recorded.error
+    await reconcileCounted(service, report, orderId, registration.id)
+  })
+  return { last: rows.at(-1)?.id ?? null, done: rows.length < BATCH, read: rows.length }
 }
 
-/** POST {}: reconciles the approved orders; `{ checked, captured, settled, released, failed }`. */
+function budgetOf(body: unknown): number {
+  const asked = (body as { budget_ms?: unknown } | null)?.budget_ms
+  return typeof asked === 'number' && Number.isFinite(asked)
+    ? Math.min(Math.max(asked, 0), RUN_BUDGET_MS)
+    : RUN_BUDGET_MS
+}
+
+/**
+ * POST `{}` (or `{ budget_ms }`, to stop sooner): walks on from where the last run stopped until the walk's
+ * end or the run's time is up; `{ checked, captured, settled, released, failed, open_orders, finished, busy }`.
+ */
 export async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return preflight()
   if (req.method !== 'POST') return json({ error: 'Method not allowed' }, 405)
   const refused = await allowed(req)
   if (refused) return refused
+  const budget = budgetOf(await req.json().catch(() => null))
+  const started = Date.now()
 
   const service = serviceClient()
-  const { data, error } = await service
-    .from('paypal_orders')
-    .select('order_id, registration_id')
-    .eq('status', 'approved')
-    .order('created_at')
-    .limit(BATCH)
-  if (error) {
-    console.error('Reading the orders to reconcile failed:', error)
+  const report: ReconcileReport = {
+    checked: 0,
+    captured: 0,
+    settled: 0,
+    released: 0,
+    failed: 0,
+    open_orders: 0,
+    finished: false,
+    busy: false,
+  }
+  const begun = await service.rpc('begin_reconciliation', { p_lease_seconds: LEASE_SECONDS })
+  if (begun.error) {
+    console.error('Taking the reconciliation walk failed:', begun.error)
     return json({ error: 'Could not read the orders to reconcile' }, 500)
   }
-  const rows = (data ?? []) as { order_id: string; registration_id: string }[]
-  const found = await approvedWithoutReport(service, new Set(rows.map((row) => row.order_id)))
-  if (found.error) {
-    console.error('Reading the registrations with open orders failed:', found.error)
-    return json({ error: 'Could not read the orders to reconcile' }, 500)
+  const walk = begun.data?.[0]
+  if (!walk) return json({ ...report, busy: true })
+
+  const passStarted = Date.parse((walk.pass_started_at as string | null) ?? '') || started
+  let phase = walk.phase as 'reported' | 'registrations'
+  // Null at a phase's start (the generated types do not say that a returned column may be null).
+  let position: string | null = (walk.walk_position as string | null) ?? null
+  let held = true
+  const advance = async (passFinished: boolean, hold: boolean) => {
+    const { data, error } = await service.rpc('advance_reconciliation', {
+      p_run: walk.run,
+      p_phase: phase,
+      p_position: position as string,
+      p_pass_finished: passFinished,
+      p_hold: hold,
+      p_lease_seconds: LEASE_SECONDS,
+    })
+    if (error) throw error
+    held = data === true && hold
+    return data === true
   }
-  rows.push(...found.rows)
-  const report: ReconcileReport = { checked: 0, captured: 0, settled: 0, released: 0, failed: 0 }
-  for (const row of rows) {
-    report.checked += 1
-    try {
-      report[await reconcileOne(service, row.order_id, row.registration_id)] += 1
-    } catch (failure) {
-      console.error('Reconciling a PayPal order failed:', failure, { order: row.order_id })
-      report.failed += 1
+  try {
+    // At least one batch of orders per run, so that every run moves the walk on.
+    for (let worked = false; !worked || Date.now() - started < budget;) {
+      const step =
+        phase === 'reported'
+          ? await reportedBatch(service, position, report)
+          : await registrationsBatch(service, position, passStarted, report)
+      worked ||= step.read > 0
+      if (step.done && phase === 'registrations') {
+        report.finished = true
+        await advance(true, false)
+        break
+      }
+      if (step.done) {
+        phase = 'registrations'
+        position = null
+      } else position = step.last
+      if (!(await advance(false, true))) break
     }
+    if (held) await advance(false, false)
+  } catch (failure) {
+    console.error('Reconciling the open orders failed:', failure)
+    // The walk is handed back where its last batch left it, for the next run to continue.
+    if (held) await advance(false, false).catch(() => {})
+    return json({ error: 'The reconciliation stopped before the end; the next run continues' }, 500)
   }
   return json(report)
 }
