@@ -2,6 +2,7 @@
 // application will show it, usable as it stands, and replaced by the live screen with what was typed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { expectAccessible } from './axe.ts'
 import { APP_URL, launchBrowser } from './browser.ts'
 
 let browser: Browser
@@ -32,6 +33,7 @@ describe('the prerendered sign-in screen', () => {
       // Readable and reachable as the live screen is: its fields by their labels, its links as links.
       expect(await page.getByRole('textbox', { name: 'Email Address' }).count()).toBe(1)
       expect(await page.getByRole('link', { name: 'Register now' }).getAttribute('href')).toBe('/signup')
+      await expectAccessible(page, `the prerendered sign-in screen at ${path}`)
       await page.context().close()
     },
   )
