@@ -59,7 +59,7 @@ describe('the prerendered sign-in screen', () => {
     await page.context().close()
   })
 
-  it('keeps what a guest typed before the modules arrived, without sending the form itself', async () => {
+  it('keeps what a guest typed before the modules arrived, and sends the form only once the live screen has it', async () => {
     const context = await browser.newContext({ serviceWorkers: 'block' })
     const page = await context.newPage()
     let release = () => {}
@@ -74,17 +74,18 @@ describe('the prerendered sign-in screen', () => {
     await page.locator('#login-password').pressSequentially('wrong-pass')
     await page.keyboard.press('ArrowLeft')
     await page.keyboard.press('Enter')
+    // The browser does not send the form itself (the address would then carry the password).
+    expect(page.url()).toBe(`${APP_URL}/login`)
     release()
 
     await expect.poll(() => page.locator('[data-prerendered]').count()).toBe(0)
     expect(page.url()).toBe(`${APP_URL}/login`)
     expect(await page.inputValue('#login-email')).toBe('guest@example.test')
-    // The focus and the caret carry over too: typing goes on where it stopped.
+    // The live screen sends what was typed: the backend refuses the password.
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Invalid login credentials')
+    // The focus and the caret carried over too: typing goes on where it stopped.
     await page.keyboard.type('-')
     expect(await page.inputValue('#login-password')).toBe('wrong-pas-s')
-    // The live screen's bindings hold the text: signing in sends it, and the backend refuses it.
-    await page.getByRole('button', { name: 'Sign In' }).click()
-    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Invalid login credentials')
     await context.close()
   })
 })

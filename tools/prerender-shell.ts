@@ -14,9 +14,9 @@
 // drops the markup at once wherever the sign-in screen would not be what the application shows: any other
 // address, a stored session (the guard sends signed-in users on), the notice of a deleted account, or the
 // phone app, whose layout has no header or footer; the entry then starts at once, as there is nothing to
-// paint first. The markup stays readable and usable: its links are plain links, its form is not sent
-// before the application runs, and what a guest types into it is carried over to the live screen
-// (src/app/prerender-handover.ts).
+// paint first. The markup stays readable and usable: its links are plain links, and what a guest types
+// into it is carried over to the live screen (src/app/prerender-handover.ts); its form is never sent by
+// the browser itself, only marked as sent, and the live screen sends it once it has taken over.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -45,7 +45,10 @@ const startScript = (entry: string) => `<script>
     if (!keep) app.textContent = ''
     var forms = app.getElementsByTagName('form')
     for (var i = 0; i < forms.length; i += 1) {
-      forms[i].addEventListener('submit', function (event) { event.preventDefault() })
+      forms[i].addEventListener('submit', function (event) {
+        event.preventDefault()
+        event.target.setAttribute('data-submitted', '')
+      })
     }
     var started = false
     function start() {

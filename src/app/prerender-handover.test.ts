@@ -10,9 +10,14 @@ const Screen = defineComponent({
     const kept = ref(false)
     const track = ref('clinical')
     const name = ref('from the live screen')
-    expose({ email, note, kept, track, name })
+    const sent = ref<string[]>([])
+    expose({ email, note, kept, track, name, sent })
+    const send = (event: Event) => {
+      event.preventDefault()
+      sent.value.push(email.value)
+    }
     return () =>
-      h('form', [
+      h('form', { onSubmit: send }, [
         withDirectives(
           h('input', { id: 'email', type: 'email', 'onUpdate:modelValue': (v: string) => (email.value = v) }),
           [[vModelText, email.value]],
@@ -80,6 +85,14 @@ describe('taking over the prerendered screen', () => {
     expect(state.track).toBe('lab')
     expect(state.name).toBe('from the live screen')
     expect((document.getElementById('name') as HTMLInputElement).value).toBe('from the live screen')
+    expect(state.sent).toEqual([])
+  })
+
+  it('sends the live form once, with what was typed, where the prerendered one was sent', () => {
+    const root = page(PRERENDERED.replace('<form>', '<form data-submitted>'))
+    ;(document.getElementById('email') as HTMLInputElement).value = 'guest@example.test'
+    const state = mountInto(root)
+    expect(state.sent).toEqual(['guest@example.test'])
   })
 
   it('moves the focus and the caret to the live field', () => {

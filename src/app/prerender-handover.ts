@@ -1,7 +1,8 @@
 // What a guest may already have done on the sign-in screen that index.html carries (tools/prerender-shell.ts)
-// before the application takes its place: the text typed into its fields, the boxes ticked, and the field
-// being typed into with its caret. The live screen renders the same fields under the same ids, so all of
-// it carries over by id, through the events the live fields' bindings listen to.
+// before the application takes its place: the text typed into its fields, the boxes ticked, the field
+// being typed into with its caret, and a form sent (which the page only marks, `data-submitted`). The live
+// screen renders the same fields under the same ids and the same forms in the same order, so all of it
+// carries over, through the events the live fields' bindings and forms listen to.
 
 /** The attribute that marks the prerendered markup inside the root element. */
 export const PRERENDERED = 'data-prerendered'
@@ -62,6 +63,9 @@ export function takeOverPrerendered(root: Element, mount: () => void): void {
     })
   }
   const active = document.activeElement
+  const sent = [...prerendered.querySelectorAll('form')].flatMap((form, index) =>
+    form.hasAttribute('data-submitted') ? [index] : [],
+  )
   const caret: Caret | null =
     isField(active) && active.id && prerendered.contains(active) ? { id: active.id, ...caretOf(active) } : null
 
@@ -93,4 +97,7 @@ export function takeOverPrerendered(root: Element, mount: () => void): void {
       }
     }
   }
+  // Sent the way the guest sent it, so the browser checks the fields first as it did.
+  const forms = root.querySelectorAll('form')
+  for (const index of sent) forms[index]?.requestSubmit()
 }
