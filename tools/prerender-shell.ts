@@ -30,9 +30,11 @@ const SCREEN = '/login'
 const PRERENDERED = 'data-prerendered'
 
 // Runs before the first paint. The tests of a stored session and of the phone app are the ones supabase-js
-// (its storage key) and Capacitor (its bridges) make. A frame callback runs just before the first frame is
-// painted, and a task queued from it just after; the timer covers a page that is hidden (no frames) or
-// a first frame that takes very long.
+// (its storage key) and Capacitor (its bridges) make. The entry starts once the browser reports the first
+// contentful paint, that is once the screen is on the display: a task queued after the first frame's
+// callback can still run before the frame is shown, and a screen replaced by then is never counted as
+// painted. Where paints are not reported, that task is the best guess; the timer covers a page that is
+// hidden (no frames) or a first frame that takes very long.
 const startScript = (entry: string) => `<script>
   (function () {
     var app = document.getElementById('app')
@@ -60,10 +62,16 @@ const startScript = (entry: string) => `<script>
       script.src = ${JSON.stringify(entry)}
       document.head.appendChild(script)
     }
-    if (keep && document.visibilityState === 'visible' && w.requestAnimationFrame) {
+    var paints = w.PerformanceObserver && PerformanceObserver.supportedEntryTypes
+    if (!keep || document.visibilityState !== 'visible') start()
+    else if (paints && paints.indexOf('paint') >= 0) {
+      new PerformanceObserver(function (list) {
+        if (list.getEntriesByName('first-contentful-paint').length) start()
+      }).observe({ type: 'paint', buffered: true })
+    } else if (w.requestAnimationFrame) {
       requestAnimationFrame(function () { setTimeout(start, 0) })
-      setTimeout(start, 1000)
-    } else start()
+    }
+    setTimeout(start, 1000)
   })()
 </script>`
 

@@ -55,6 +55,11 @@ const TYPES: Record<string, string> = {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+/** The fastest and slowest of the runs, to tell a steady figure from one that swings between runs. */
+const spread = (visits: Visit[]) => {
+  const times = visits.map((v) => v.lcp)
+  return `[${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)}]`
+}
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
 
 /** A static host as a CDN would be: gzip for text, unknown paths answered with index.html. */
@@ -195,8 +200,8 @@ try {
     const a = median(app.map((v) => v.lcp))
     const s = median(still.map((v) => v.lcp))
     console.log(`\n${condition.label}:`)
-    console.log(`  largest paint of /login:      ${a.toFixed(0)} ms (${app.at(-1)!.element})`)
-    console.log(`  largest paint of static page: ${s.toFixed(0)} ms (${still.at(-1)!.element})`)
+    console.log(`  largest paint of /login:      ${a.toFixed(0)} ms ${spread(app)} (${app.at(-1)!.element})`)
+    console.log(`  largest paint of static page: ${s.toFixed(0)} ms ${spread(still)} (${still.at(-1)!.element})`)
     console.log(`  ratio: ${(a / s).toFixed(2)}x`)
   }
 } finally {
