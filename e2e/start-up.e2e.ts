@@ -52,8 +52,9 @@ describe('the prerendered sign-in screen', () => {
   it('gives way to the live screen, which takes input', async () => {
     const page = await (await browser.newContext()).newPage()
     await page.goto(`${APP_URL}/login`)
+    // The prerendered screen may still stand when the page has loaded: the app starts after the first paint.
+    await expect.poll(() => page.locator('[data-prerendered]').count()).toBe(0)
     await page.fill('#login-email', 'guest@example.test')
-    expect(await page.locator('[data-prerendered]').count()).toBe(0)
     expect(await page.locator('#login-email').count()).toBe(1)
     expect(await page.inputValue('#login-email')).toBe('guest@example.test')
     await page.context().close()
