@@ -2,7 +2,7 @@
 // downloaded browsers are never used, so the tests run offline on any machine with Chromium installed.
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 
 /** Address of the built application that the global setup serves. */
 export const APP_URL = `http://127.0.0.1:${process.env.E2E_APP_PORT || 4179}`
@@ -53,4 +53,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 /** Launches the machine's Chromium headless. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS })
+}
+
+/**
+ * Waits until the application has taken the place of the sign-in screen that index.html carries: the app
+ * starts after that screen's first paint, so a page at /login may still show it when it has loaded.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction("!document.querySelector('[data-prerendered]')")
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, launchBrowser } from './browser.ts'
+import { APP_URL, appStarted, launchBrowser } from './browser.ts'
 
 let browser: Browser
 beforeAll(async () => {
@@ -52,8 +52,7 @@ describe('the prerendered sign-in screen', () => {
   it('gives way to the live screen, which takes input', async () => {
     const page = await (await browser.newContext()).newPage()
     await page.goto(`${APP_URL}/login`)
-    // The prerendered screen may still stand when the page has loaded: the app starts after the first paint.
-    await expect.poll(() => page.locator('[data-prerendered]').count()).toBe(0)
+    await appStarted(page)
     await page.fill('#login-email', 'guest@example.test')
     expect(await page.locator('#login-email').count()).toBe(1)
     expect(await page.inputValue('#login-email')).toBe('guest@example.test')
@@ -79,7 +78,7 @@ describe('the prerendered sign-in screen', () => {
     expect(page.url()).toBe(`${APP_URL}/login`)
     release()
 
-    await expect.poll(() => page.locator('[data-prerendered]').count()).toBe(0)
+    await appStarted(page)
     expect(page.url()).toBe(`${APP_URL}/login`)
     expect(await page.inputValue('#login-email')).toBe('guest@example.test')
     // The live screen sends what was typed: the backend refuses the password.
