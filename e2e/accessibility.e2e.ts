@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, launchBrowser } from './browser.ts'
+import { APP_URL, appStarted, launchBrowser } from './browser.ts'
 import { installVimeoDouble } from './vimeo-double.ts'
 import { confirmedAccount, PASSWORD, service, signIn } from './accounts.ts'
 
@@ -147,6 +147,7 @@ describe.each(Object.keys(WIDTHS) as Width[])('at the %s width', (width) => {
     for (const path of ['/login', '/signup', '/forgot-password']) {
       await page.goto(`${APP_URL}${path}`)
       await page.locator('form').waitFor()
+      await appStarted(page)
       const picture = await page
         .getByTestId('auth-layout')
         .evaluate((element) => getComputedStyle(element).backgroundImage)
@@ -156,6 +157,7 @@ describe.each(Object.keys(WIDTHS) as Width[])('at the %s width', (width) => {
 
     // Every focused control shows a ring of 2 px; a double click on a button selects no text around it.
     await page.goto(`${APP_URL}/login`)
+    await appStarted(page)
     await page.locator('#login-email').focus()
     const ring = await page
       .locator('#login-email')

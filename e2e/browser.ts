@@ -2,7 +2,7 @@
 // downloaded browsers are never used, so the tests run offline on any machine with Chromium installed.
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 /** Address of the built application that the global setup serves. */
 export const APP_URL = `http://127.0.0.1:${process.env.E2E_APP_PORT || 4179}`
@@ -80,4 +80,12 @@ export async function setDeviceOffline(context: BrowserContext, offline: boolean
   }
   await context.addCookies([{ name: OFFLINE_COOKIE, value: offline ? '1' : '0', url: APP_URL }])
   await context.setOffline(offline)
+}
+
+/**
+ * Waits until the application has taken the place of the sign-in screen that index.html carries: the app
+ * starts after that screen's first paint, so a page at /login may still show it when it has loaded.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction("!document.querySelector('[data-prerendered]')")
 }

@@ -5,6 +5,7 @@ import { createPinia } from 'pinia'
 import AppRoot from '@/app/app-root.vue'
 import { installBackButton } from '@/app/back-button'
 import { isNativePlatform } from '@/app/platform'
+import { takeOverPrerendered } from '@/app/prerender-handover'
 import { createAppRouter } from '@/app/router'
 import { registerWorker } from '@/worker/register-worker'
 import './style.css'
@@ -14,11 +15,12 @@ const router = createAppRouter()
 // Pinia first: the guard of the first navigation already reads the session store.
 const app = createApp(AppRoot).use(createPinia()).use(router)
 // Mounted once the first navigation has settled and its screen is loaded, so that the page goes straight
-// from what index.html shows (the prerendered sign-in screen, or nothing) to the live screen.
+// from what index.html shows (the prerendered sign-in screen, or nothing) to the live screen, keeping what
+// the guest typed into the prerendered one.
 void router
   .isReady()
   .catch(() => {})
-  .then(() => app.mount('#app'))
+  .then(() => takeOverPrerendered(document.getElementById('app')!, () => app.mount('#app')))
 
 // A tapped notification opens the notifications screen through this router; one received while the app
 // is open reloads the notification list.

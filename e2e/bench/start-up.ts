@@ -1,11 +1,14 @@
 // How fast a guest's first screen appears: a production build of the portal served with gzip, /login
 // opened in Chromium with an empty cache. Prints the gzipped JavaScript that /login loads and the time of
-// its largest contentful paint, next to the same time for a static page holding the very markup the
-// portal rendered (same styles, no scripts), under two conditions: this machine as it is, and a phone on
-// a slow mobile link (Lighthouse's mobile settings: CPU four times slower, 150 ms round trip, 1.6 Mbit/s).
+// its largest contentful paint, next to the same time for a static copy of the very page the portal
+// rendered (its style sheets inline, no scripts), on a phone-sized 412 x 823 viewport, under three
+// conditions: this machine as it is; a phone's CPU (four times slower) on an unthrottled link, the
+// condition the ratio is judged by; and a phone on a slow mobile link (Lighthouse's mobile settings: CPU
+// four times slower, 150 ms round trip, 1.6 Mbit/s). The two pages are opened in turn, run after run, so
+// that a machine growing busier slows both alike.
 //
 //   npm run bench            (or: npx tsx e2e/bench/start-up.ts)
-//   BENCH_RUNS=9             runs per page and condition (median reported), default 7
+//   BENCH_RUNS=9             runs per page and condition (median reported), default 5
 import { createServer, type Server } from 'node:http'
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -19,10 +22,11 @@ import { startBackend } from '../../local-backend/server.ts'
 import { launchBrowser } from '../browser.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const STATIC_PAGE = 'static-login.html'
 // A machine busy with other work can take long over a page; the figures are medians, so a slow run only waits.
 const PATIENCE_MS = 120_000
+const VIEWPORT = { width: 412, height: 823 }
 
 interface Condition {
   label: string
@@ -34,6 +38,7 @@ interface Condition {
 
 const CONDITIONS: Condition[] = [
   { label: 'this machine', cpu: 1, latencyMs: 0, bytesPerSecond: 0 },
+  { label: "a phone's CPU (4x slower), link unthrottled", cpu: 4, latencyMs: 0, bytesPerSecond: 0 },
   { label: 'phone on a slow mobile link', cpu: 4, latencyMs: 150, bytesPerSecond: (1.6 * 1024 * 1024) / 8 },
 ]
 
@@ -50,6 +55,11 @@ const TYPES: Record<string, string> = {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+/** The fastest and slowest of the runs, to tell a steady figure from one that swings between runs. */
+const spread = (visits: Visit[]) => {
+  const times = visits.map((v) => v.lcp)
+  return `[${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)}]`
+}
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
 
 /** A static host as a CDN would be: gzip for text, unknown paths answered with index.html. */
@@ -94,7 +104,7 @@ interface Visit {
 }
 
 async function visit(browser: Browser, url: string, condition: Condition): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' })
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'allow' })
   const page = await context.newPage()
   page.setDefaultTimeout(PATIENCE_MS)
   const cdp = await context.newCDPSession(page)
@@ -128,16 +138,23 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(300)
 }
 
-async function renderedMarkup(browser: Browser, url: string): Promise<string> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+/** The page as the portal rendered it at `url`, its style sheets inline and nothing that would run. */
+async function staticCopy(browser: Browser, url: string): Promise<string> {
+  const page = await browser.newPage({ viewport: VIEWPORT })
   page.setDefaultTimeout(PATIENCE_MS)
   await page.goto(url)
   await page.getByRole('button', { name: 'Sign In' }).waitFor()
   await settle(page)
-  // The page as it stands, without what would run or fetch anything beyond its styles.
-  const html = (await page.evaluate(`(() => {
+  // The page as it stands, each style sheet it links replaced by a <style> with the sheet's text, and
+  // without what would run or fetch anything (scripts, preloads, the manifest).
+  const html = (await page.evaluate(`(async () => {
     const doc = document.documentElement.cloneNode(true)
-    doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]').forEach((node) => node.remove())
+    doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], link[rel="manifest"]').forEach((node) => node.remove())
+    for (const link of doc.querySelectorAll('link[rel="stylesheet"]')) {
+      const style = document.createElement('style')
+      style.textContent = await (await fetch(link.href)).text()
+      link.replaceWith(style)
+    }
     return '<!doctype html>\\n' + doc.outerHTML
   })()`)) as string
   await page.close()
@@ -156,7 +173,7 @@ try {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   browser = await launchBrowser()
 
-  await writeFile(join(outDir, STATIC_PAGE), await renderedMarkup(browser, `${origin}/login`))
+  await writeFile(join(outDir, STATIC_PAGE), await staticCopy(browser, `${origin}/login`))
 
   const first = await visit(browser, `${origin}/login`, CONDITIONS[0]!)
   const scripts = [...new Set(first.scripts)]
@@ -164,7 +181,9 @@ try {
   const sizes: [string, number][] = []
   for (const path of scripts) sizes.push([path, gzipSync(await readFile(join(outDir, path))).length])
   for (const [, size] of sizes) jsBytes += size
-  console.log(`Start-up of /login, production build, median of ${RUNS} runs, 390 x 844 viewport`)
+  console.log(
+    `Start-up of /login, production build, median of ${RUNS} alternating runs, ${VIEWPORT.width} x ${VIEWPORT.height} viewport`,
+  )
   console.log(`JavaScript loaded by /login: ${kib(jsBytes)} gzipped in ${scripts.length} files`)
   // BENCH_FILES=1 names each file, largest first, to see where the budget goes.
   if (process.env.BENCH_FILES === '1') {
@@ -181,8 +200,8 @@ try {
     const a = median(app.map((v) => v.lcp))
     const s = median(still.map((v) => v.lcp))
     console.log(`\n${condition.label}:`)
-    console.log(`  largest paint of /login:      ${a.toFixed(0)} ms (${app.at(-1)!.element})`)
-    console.log(`  largest paint of static page: ${s.toFixed(0)} ms (${still.at(-1)!.element})`)
+    console.log(`  largest paint of /login:      ${a.toFixed(0)} ms ${spread(app)} (${app.at(-1)!.element})`)
+    console.log(`  largest paint of static page: ${s.toFixed(0)} ms ${spread(still)} (${still.at(-1)!.element})`)
     console.log(`  ratio: ${(a / s).toFixed(2)}x`)
   }
 } finally {
