@@ -192,7 +192,7 @@ describe('attendees-view: the registered table', () => {
   it('keeps the rows of the last read under the error band of a failed one', async () => {
     await attendee('ada', { registration: { status: 'paid' } })
     const { wrapper } = await openList()
-    backend.failNext('GET', '/rest/v1/registrations', { status: 500, message: 'rows unavailable' })
+    backend.failNext('POST', '/rest/v1/rpc/admin_attendee_page', { status: 500, message: 'rows unavailable' })
     await wrapper.find('[data-testid="status-filter"]').setValue('pending')
     await settle(wrapper)
     expect(wrapper.find('[data-testid="attendees-error"]').text()).toBe('rows unavailable')
@@ -202,13 +202,12 @@ describe('attendees-view: the registered table', () => {
 
 describe('attendees-view: a first read that fails', () => {
   it.each([
-    // The registered list's read embeds the guests; the other list reads the registrations' owners alone.
-    ['registered', 'guests(', 'attendees'],
-    ['unregistered', 'select=user_id&', 'unregistered'],
-  ])('leaves the %s tab with its error band and no claim that the list is empty', async (tab, query, list) => {
+    ['registered', 'admin_attendee_page', 'attendees'],
+    ['unregistered', 'admin_unregistered_page', 'unregistered'],
+  ])('leaves the %s tab with its error band and no claim that the list is empty', async (tab, read, list) => {
     await attendee('ada')
     await attendee('eve', { registration: false })
-    backend.failNext('GET', '/rest/v1/registrations', { query, status: 500, message: 'rows unavailable' })
+    backend.failNext('POST', `/rest/v1/rpc/${read}`, { status: 500, message: 'rows unavailable' })
     const { wrapper } = await openList()
     await wrapper.find(`[data-testid="tab-${tab}"]`).trigger('click')
     expect(wrapper.find(`[data-testid="${list}-error"]`).text()).toBe('rows unavailable')
@@ -392,7 +391,8 @@ describe('attendees-view: export', () => {
   ])('when %s it says so and offers no file', async (_, fail, text, colour) => {
     const { wrapper } = await openList()
     const files = captureDownloads()
-    if (fail) backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'rows unavailable' })
+    if (fail)
+      backend.failNext('POST', '/rest/v1/rpc/admin_attendee_export', { status: 500, message: 'rows unavailable' })
     await wrapper.find('[data-testid="export-button"]').trigger('click')
     await vi.waitFor(() => expect(wrapper.find('[data-testid="export-message"]').exists()).toBe(true))
     expect(wrapper.find('[data-testid="export-message"]').text()).toBe(text)
