@@ -22,7 +22,7 @@ as $$
       select count(*)
         from public.profiles p
        where not exists (select 1 from public.registrations r where r.user_id = p.user_id)
-         and not (p.user_id = any (public.organiser_user_ids()))
+         and not (p.user_id = any (coalesce((select public.organiser_user_ids()), '{}')))
     )
   ) end
 $$;
