@@ -170,17 +170,37 @@ try {
           `${plain.ms.toFixed(0).padStart(6)} ms ${delayed.ms.toFixed(0).padStart(6)} ms ${(delayed.ms / plain.ms).toFixed(2).padStart(6)}`,
       )
     }
-    // The export as the page runs it: rows read a page at a time, then the file written in chunks.
-    const loop = monitorEventLoopDelay({ resolution: 1 })
-    loop.enable()
+    // The export as the page runs it: rows read a page at a time, then the file written in chunks. While
+    // the rows are read the backend runs in this process too, so the longest task then is an upper bound
+    // of the page's own; one page's own work (its answer parsed and turned into rows) is timed apart.
+    const readLoop = monitorEventLoopDelay({ resolution: 1 })
+    readLoop.enable()
     const exportStart = performance.now()
     const { data: exported, error: exportFailure } = await store.fetchAttendeesForExport()
+    readLoop.disable()
     if (exportFailure) throw new Error(`export failed: ${JSON.stringify(exportFailure)}`)
+    const readMs = performance.now() - exportStart
+    const writeLoop = monitorEventLoopDelay({ resolution: 1 })
+    writeLoop.enable()
+    const writeStart = performance.now()
     const file: Blob = await exportFile(exported)
-    loop.disable()
+    writeLoop.disable()
+    const writeMs = performance.now() - writeStart
+    const { data: onePage } = await supabase.rpc('admin_attendee_export', {
+      p_status: 'all',
+      p_search: '',
+      p_after_created_at: '-infinity',
+      p_after_id: '00000000-0000-0000-0000-000000000000',
+      p_count: 2000,
+    })
+    const pageText = JSON.stringify(onePage)
+    const pageStart = performance.now()
+    const parsed = JSON.parse(pageText) as unknown[]
+    const pageMs = performance.now() - pageStart
     console.log(
-      `export file: ${exported.length} rows, ${(file.size / 2 ** 20).toFixed(1)} MiB in ` +
-        `${(performance.now() - exportStart).toFixed(0)} ms; longest task ${(loop.max / 1e6).toFixed(0)} ms`,
+      `export: ${exported.length} rows read in ${readMs.toFixed(0)} ms (longest task with the backend ` +
+        `${(readLoop.max / 1e6).toFixed(0)} ms; one page of ${parsed.length} parsed in ${pageMs.toFixed(0)} ms), ` +
+        `${(file.size / 2 ** 20).toFixed(1)} MiB written in ${writeMs.toFixed(0)} ms, longest task ${(writeLoop.max / 1e6).toFixed(0)} ms`,
     )
     const stats = store.dashboardStats
     const expected = expectedCounts(size)
