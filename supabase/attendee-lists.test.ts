@@ -3,6 +3,7 @@
 // dashboard's figures. A small fixture with tied times and names, accents, a registration without a
 // profile, a guest, a cancelled registration and an organiser; only organisers read any of it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { folded } from '../src/admin/attendee-fields.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../local-backend/testing.ts'
 
 let backend: TestBackend
@@ -254,5 +255,24 @@ describe('only organisers read', () => {
     const anon = await backend.anon().rpc(name, args)
     expect(anon.data).toBeNull()
     expect(anon.error).not.toBeNull()
+  })
+})
+
+describe('the folding of texts', () => {
+  // The searches fold both sides as the screens did on the device; these are folded alike.
+  it.each([
+    'Ångström',
+    'ZOË Éclair-Dupont',
+    'Øresund Straße',
+    'Ǆemal Şahin',
+    'İstanbul',
+    'Nguyễn Thị',
+    'ÀÉÎÕÜ àéîõü',
+    'crowd-12@example.test',
+    'O\u0301scar (decomposed)',
+    '',
+  ])('folds %j as the device does', async (text) => {
+    const { rows } = await backend.backend.db.query<{ folded: string }>('select private.folded($1) as folded', [text])
+    expect(rows[0]!.folded).toBe(folded(text))
   })
 })
