@@ -3,7 +3,6 @@
 // dashboard's figures. A small fixture with tied times and names, accents, a registration without a
 // profile, a guest, a cancelled registration and an organiser; only organisers read any of it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { folded } from '../src/admin/attendee-fields.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../local-backend/testing.ts'
 
 let backend: TestBackend
@@ -259,7 +258,12 @@ describe('only organisers read', () => {
 })
 
 describe('the folding of texts', () => {
-  // The searches fold both sides as the screens did on the device; these are folded alike.
+  // The searches fold both sides as the screens did on the device (decomposed, marks dropped, lower case).
+  const folded = (text: string) =>
+    text
+      .normalize('NFD')
+      .replace(/\p{M}+/gu, '')
+      .toLowerCase()
   it.each([
     'Ångström',
     'ZOË Éclair-Dupont',
