@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { attendee, crowd, openAsOrganiser } from '@/test/organiser-screens'
-import { useAdmin } from './use-admin'
+import { EXPORT_PAGE_SIZE, useAdmin } from './use-admin'
 
 enableAutoUnmount(afterEach)
 
@@ -319,6 +319,44 @@ describe('attendees-view: export', () => {
     })
     return files
   }
+
+  it('reads a large file in pages, oldest first, showing how far it has got, and keeps the button off meanwhile', async () => {
+    await crowd(EXPORT_PAGE_SIZE + 5)
+    const { wrapper } = await openList()
+    const files = captureDownloads()
+    const figures: string[] = []
+    const watch = new MutationObserver(() => {
+      const figure = wrapper.find('[data-testid="export-progress"]')
+      if (figure.exists()) figures.push(figure.text())
+    })
+    watch.observe(wrapper.element, { subtree: true, childList: true, characterData: true })
+
+    await wrapper.find('[data-testid="export-button"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="export-button"]').text()).toBe('Exporting...'))
+    await vi.waitFor(() => expect(files).toHaveLength(1), { timeout: 10_000 })
+    watch.disconnect()
+
+    const lines = new TextDecoder()
+      .decode(await files[0]!.blob.arrayBuffer())
+      .trim()
+      .split('\r\n')
+    expect(lines).toHaveLength(EXPORT_PAGE_SIZE + 6)
+    expect(lines.slice(1).map((line) => line.split(',')[1])).toEqual(
+      Array.from(
+        { length: EXPORT_PAGE_SIZE + 5 },
+        (_, i) =>
+          `Crowd ${String(i + 1)
+            .padStart(2, '0')
+            .slice(0, 2)}`,
+      ),
+    )
+    const total = (EXPORT_PAGE_SIZE + 5).toLocaleString('en-US')
+    expect(figures).toContain(`Reading ${EXPORT_PAGE_SIZE.toLocaleString('en-US')} of ${total} rows`)
+    expect(figures).toContain(`Writing ${total} of ${total} rows`)
+    await flushPromises()
+    expect(wrapper.find('[data-testid="export-progress"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="export-button"]').text()).toBe('Export CSV')
+  })
 
   it('offers the matching registrations as a file named by the UTC date, with the byte-order mark', async () => {
     await attendee('ada', { profile: { last_name: 'Lovelace' }, registration: { status: 'paid' } })
