@@ -1,19 +1,26 @@
-// What the organisers' back office costs at conference size: 1,000, 5,000 and 10,000 seeded registrations
+// What the organisers' back office costs at conference size: 10,000, 50,000 and 100,000 seeded registrations
 // (profiles, guests, waivers, payments, and a tenth as many users without a registration), read through
 // the application's own store and client, signed in as an organiser. Each read is timed as it is and with
 // 40 ms added before every request (the round trip from an organiser's browser to a hosted project), and
 // printed with its requests and its rounds: requests that start while no other is in flight, which are
 // the reads on the critical path.
 //
+// The export is also written into its file as on the page, and the longest the event loop was held at once
+// while it was read and written is printed: the longest task the page would have run.
+//
+// Targets: each screen read in at most 2 rounds and 300 ms on PostgreSQL, growing at most 1.5x from the
+// first size to the last (printed at the end); the export (paged by design, one round per 2,000 rows)
+// with no task over 100 ms.
+//
 // The store is loaded through Vite (its `@/` imports and build settings), over the real supabase-js
 // client; only `fetch` is wrapped, to count and to delay.
 import { fileURLToPath } from 'node:url'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { createServer } from 'vite'
 import WebSocket from 'ws'
 import { startTestBackend } from '../testing.ts'
 
-const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,10000').split(',').map(Number)
+const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const DELAY_MS = 40
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -60,6 +67,9 @@ try {
   const { createPinia, setActivePinia } = await vite.ssrLoadModule('pinia')
   const { supabase } = await vite.ssrLoadModule('/src/backend/supabase.ts')
   const { useAdmin } = await vite.ssrLoadModule(STORE)
+  const { exportFile } = await vite.ssrLoadModule('/src/admin/attendee-export.ts')
+  // Median time per read and size, for the growth from the first size to the last.
+  const growth = new Map<string, number[]>()
   const olga = await backend.user('olga', { admin: true })
   const { error: signInFailure } = await supabase.auth.signInWithPassword({
     email: olga.email,
@@ -105,13 +115,35 @@ try {
         run: () => store.fetchAttendees(),
       },
       { name: 'registered, page 7', prepare: () => store.goToPage(7), run: () => store.fetchAttendees() },
+      {
+        name: 'registered, paid, by amount',
+        prepare: () => {
+          store.setStatusFilter('paid')
+          store.setSorting('total_amount', 'desc')
+        },
+        run: () => store.fetchAttendees(),
+      },
+      {
+        name: 'registered, a far page',
+        prepare: () => {
+          store.setStatusFilter('all')
+          store.setSorting('created_at', 'desc')
+          store.goToPage(Math.floor(size / 20))
+        },
+        run: () => store.fetchAttendees(),
+      },
       { name: 'not registered', run: () => store.fetchUnregisteredUsers() },
+      {
+        name: 'not registered, a search',
+        prepare: () => store.setUnregisteredSearchQuery('loner 5'),
+        run: () => store.fetchUnregisteredUsers(),
+      },
       { name: 'export rows', prepare: () => store.setSearchQuery(''), run: () => store.fetchAttendeesForExport() },
       { name: 'one attendee record', run: () => store.fetchAttendeeDetail(one!.id) },
     ]
 
     console.log(`\n${size} registrations`)
-    console.log('read                       requests  rounds    as is   delayed   ratio')
+    console.log('read                          requests  rounds    as is   delayed   ratio')
     for (const step of steps) {
       const figures: Record<'plain' | 'delayed', { ms: number; requests: number; rounds: number }> = {} as never
       setActivePinia(pinia)
@@ -132,16 +164,55 @@ try {
       }
       traffic.delay = 0
       const { plain, delayed } = figures
+      growth.set(step.name, [...(growth.get(step.name) ?? []), plain.ms])
       console.log(
-        `${step.name.padEnd(26)} ${String(plain.requests).padStart(8)} ${String(plain.rounds).padStart(7)} ` +
+        `${step.name.padEnd(29)} ${String(plain.requests).padStart(8)} ${String(plain.rounds).padStart(7)} ` +
           `${plain.ms.toFixed(0).padStart(6)} ms ${delayed.ms.toFixed(0).padStart(6)} ms ${(delayed.ms / plain.ms).toFixed(2).padStart(6)}`,
       )
     }
+    // The export as the page runs it: rows read a page at a time, then the file written in chunks. While
+    // the rows are read the backend runs in this process too, so the longest task then is an upper bound
+    // of the page's own; one page's own work (its answer parsed and turned into rows) is timed apart.
+    const readLoop = monitorEventLoopDelay({ resolution: 1 })
+    readLoop.enable()
+    const exportStart = performance.now()
+    const { data: exported, error: exportFailure } = await store.fetchAttendeesForExport()
+    readLoop.disable()
+    if (exportFailure) throw new Error(`export failed: ${JSON.stringify(exportFailure)}`)
+    const readMs = performance.now() - exportStart
+    const writeLoop = monitorEventLoopDelay({ resolution: 1 })
+    writeLoop.enable()
+    const writeStart = performance.now()
+    const file: Blob = await exportFile(exported)
+    writeLoop.disable()
+    const writeMs = performance.now() - writeStart
+    const { data: onePage } = await supabase.rpc('admin_attendee_export', {
+      p_status: 'all',
+      p_search: '',
+      p_after_created_at: '-infinity',
+      p_after_id: '00000000-0000-0000-0000-000000000000',
+      p_count: 2000,
+    })
+    const pageText = JSON.stringify(onePage)
+    const pageStart = performance.now()
+    const parsed = JSON.parse(pageText) as unknown[]
+    const pageMs = performance.now() - pageStart
+    console.log(
+      `export: ${exported.length} rows read in ${readMs.toFixed(0)} ms (longest task with the backend ` +
+        `${(readLoop.max / 1e6).toFixed(0)} ms; one page of ${parsed.length} parsed in ${pageMs.toFixed(0)} ms), ` +
+        `${(file.size / 2 ** 20).toFixed(1)} MiB written in ${writeMs.toFixed(0)} ms, longest task ${(writeLoop.max / 1e6).toFixed(0)} ms`,
+    )
     const stats = store.dashboardStats
     const expected = expectedCounts(size)
     const exact = JSON.stringify(stats) === JSON.stringify(expected)
     console.log(`counts ${exact ? 'exact' : 'WRONG'}: ${JSON.stringify(stats)}`)
     if (!exact) process.exitCode = 1
+  }
+  if (SIZES.length > 1) {
+    console.log(`\ngrowth from ${SIZES[0]} to ${SIZES[SIZES.length - 1]} registrations (median as is)`)
+    for (const [name, times] of growth) {
+      console.log(`${name.padEnd(29)} ${(times[times.length - 1]! / times[0]!).toFixed(2).padStart(6)}x`)
+    }
   }
 } finally {
   await vite.close()

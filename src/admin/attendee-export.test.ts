@@ -1,6 +1,7 @@
 import Papa from 'papaparse'
 import { describe, expect, it } from 'vitest'
 import {
+  CSV_CHUNK_ROWS,
   EXPORT_COLUMNS,
   EXPORT_MEDIA_TYPE,
   exportCsv,
@@ -162,5 +163,30 @@ describe('the export file', () => {
 
   it('ends its lines with CRLF', async () => {
     expect((await exportCsv(rows.slice(0, 1))).split('\r\n')).toHaveLength(2)
+  })
+})
+
+describe('a large export file', () => {
+  it('is written in chunks that join into the same lines, with the progress after each chunk', async () => {
+    const rows = Array.from({ length: 2 * CSV_CHUNK_ROWS + 3 }, (_, i) =>
+      exportRow(registration({ id: `r${i}`, confirmation_code: `VC-${i}` }), undefined, undefined),
+    )
+    rows[CSV_CHUNK_ROWS] = { ...rows[CSV_CHUNK_ROWS]!, 'First Name': '=cmd "quoted", and\nwrapped' }
+    const heard: [number, number][] = []
+    const text = (
+      await new Response(
+        await exportFile(rows, (written, total) => heard.push([written, total])).then((file) => file.arrayBuffer()),
+      ).text()
+    ).replace(/^\uFEFF/, '')
+    const parsed = Papa.parse<string[]>(text, { newline: '\r\n' }).data
+    expect(parsed).toHaveLength(rows.length + 1)
+    expect(parsed[0]).toEqual([...EXPORT_COLUMNS])
+    expect(parsed.slice(1).map((line) => line[14])).toEqual(rows.map((row) => row['Confirmation Code']))
+    expect(parsed[CSV_CHUNK_ROWS + 1]![0]).toBe(`'=cmd "quoted", and\nwrapped`)
+    expect(heard).toEqual([
+      [CSV_CHUNK_ROWS, rows.length],
+      [2 * CSV_CHUNK_ROWS, rows.length],
+      [rows.length, rows.length],
+    ])
   })
 })

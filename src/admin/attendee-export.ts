@@ -176,23 +176,52 @@ export function neutralisedCell(text: string): string {
   return isFormulaCell(text) ? `'${text}` : text
 }
 
-async function csvOf<C extends string>(columns: readonly C[], rows: Record<C, string | number>[]): Promise<string> {
+/** How many rows go into the file between two yields to the page. */
+export const CSV_CHUNK_ROWS = 1000
+
+/** Hears how many of the file's rows are written, of how many. */
+export type WriteProgress = (written: number, total: number) => void
+
+// Lets the page handle its input and paint between two chunks of a large file.
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+/**
+ * The CSV text in parts, `CSV_CHUNK_ROWS` rows at a time, yielding to the page between two parts so that a
+ * large file does not hold the page for the whole of its writing.
+ */
+async function csvParts<C extends string>(
+  columns: readonly C[],
+  rows: Record<C, string | number>[],
+  onProgress?: WriteProgress,
+): Promise<string[]> {
   const { default: Papa } = await import('papaparse')
-  const cells = rows.map((row) => columns.map((column) => neutralisedCell(String(row[column]))))
-  return Papa.unparse({ fields: [...columns], data: cells }, { newline: '\r\n', escapeFormulae: false })
+  const settings = { newline: '\r\n', escapeFormulae: false }
+  const cellsOf = (chunk: Record<C, string | number>[]) =>
+    chunk.map((row) => columns.map((column) => neutralisedCell(String(row[column]))))
+  const parts = [Papa.unparse({ fields: [...columns], data: cellsOf(rows.slice(0, CSV_CHUNK_ROWS)) }, settings)]
+  onProgress?.(Math.min(rows.length, CSV_CHUNK_ROWS), rows.length)
+  for (let start = CSV_CHUNK_ROWS; start < rows.length; start += CSV_CHUNK_ROWS) {
+    await yieldToPage()
+    const chunk = rows.slice(start, start + CSV_CHUNK_ROWS)
+    parts.push('\r\n', Papa.unparse(cellsOf(chunk), { ...settings, header: false }))
+    onProgress?.(start + chunk.length, rows.length)
+  }
+  return parts
 }
 
 /**
  * The rows as comma-separated text (RFC 4180 quoting, CRLF line ends): the 28 column names, then one line
  * per row; formula cells are neutralised.
  */
-export function exportCsv(rows: ExportRow[]): Promise<string> {
-  return csvOf(EXPORT_COLUMNS, rows)
+export async function exportCsv(rows: ExportRow[]): Promise<string> {
+  return (await csvParts(EXPORT_COLUMNS, rows)).join('')
 }
 
 /** The export file: the byte-order mark and the CSV text in UTF-8, of the export's media type. */
-export async function exportFile(rows: ExportRow[]): Promise<Blob> {
-  return new Blob(['\uFEFF', await exportCsv(rows)], { type: EXPORT_MEDIA_TYPE })
+export async function exportFile(rows: ExportRow[], onProgress?: WriteProgress): Promise<Blob> {
+  return new Blob(['\uFEFF', ...(await csvParts(EXPORT_COLUMNS, rows, onProgress))], { type: EXPORT_MEDIA_TYPE })
 }
 
 /** The columns of the export of the "Not Registered" list: the users' own details and the sign-up date. */
@@ -218,7 +247,10 @@ export interface UnregisteredExportUser {
 }
 
 /** The export file of the "Not Registered" list, written as the attendee export is. */
-export async function unregisteredExportFile(users: UnregisteredExportUser[]): Promise<Blob> {
+export async function unregisteredExportFile(
+  users: UnregisteredExportUser[],
+  onProgress?: WriteProgress,
+): Promise<Blob> {
   const rows = users.map((user) => ({
     'First Name': user.firstName,
     'Last Name': user.lastName,
@@ -228,7 +260,9 @@ export async function unregisteredExportFile(users: UnregisteredExportUser[]): P
     Company: user.company,
     'Sign Up Date': utcDate(user.createdAt),
   }))
-  return new Blob(['\uFEFF', await csvOf(UNREGISTERED_EXPORT_COLUMNS, rows)], { type: EXPORT_MEDIA_TYPE })
+  return new Blob(['\uFEFF', ...(await csvParts(UNREGISTERED_EXPORT_COLUMNS, rows, onProgress))], {
+    type: EXPORT_MEDIA_TYPE,
+  })
 }
 
 /** The "Not Registered" export's file name for the UTC date of `now`. */

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { attendee, crowd, openAsOrganiser } from '@/test/organiser-screens'
-import { useAdmin } from './use-admin'
+import { EXPORT_PAGE_SIZE, useAdmin } from './use-admin'
 
 enableAutoUnmount(afterEach)
 
@@ -194,7 +194,7 @@ describe('attendees-view: the registered table', () => {
   it('keeps the rows of the last read under the error band of a failed one', async () => {
     await attendee('ada', { registration: { status: 'paid' } })
     const { wrapper } = await openList()
-    backend.failNext('GET', '/rest/v1/registrations', { status: 500, message: 'rows unavailable' })
+    backend.failNext('POST', '/rest/v1/rpc/admin_attendee_page', { status: 500, message: 'rows unavailable' })
     await wrapper.find('[data-testid="status-filter"]').setValue('pending')
     await settle(wrapper)
     expect(wrapper.find('[data-testid="attendees-error"]').text()).toBe('rows unavailable')
@@ -204,13 +204,12 @@ describe('attendees-view: the registered table', () => {
 
 describe('attendees-view: a first read that fails', () => {
   it.each([
-    // The registered list's read embeds the guests; the other list reads the registrations' owners alone.
-    ['registered', 'guests(', 'attendees'],
-    ['unregistered', 'select=user_id&', 'unregistered'],
-  ])('leaves the %s tab with its error band and no claim that the list is empty', async (tab, query, list) => {
+    ['registered', 'admin_attendee_page', 'attendees'],
+    ['unregistered', 'admin_unregistered_page', 'unregistered'],
+  ])('leaves the %s tab with its error band and no claim that the list is empty', async (tab, read, list) => {
     await attendee('ada')
     await attendee('eve', { registration: false })
-    backend.failNext('GET', '/rest/v1/registrations', { query, status: 500, message: 'rows unavailable' })
+    backend.failNext('POST', `/rest/v1/rpc/${read}`, { status: 500, message: 'rows unavailable' })
     const { wrapper } = await openList()
     await wrapper.find(`[data-testid="tab-${tab}"]`).trigger('click')
     expect(wrapper.find(`[data-testid="${list}-error"]`).text()).toBe('rows unavailable')
@@ -323,6 +322,44 @@ describe('attendees-view: export', () => {
     return files
   }
 
+  it('reads a large file in pages, oldest first, showing how far it has got, and keeps the button off meanwhile', async () => {
+    await crowd(EXPORT_PAGE_SIZE + 5)
+    const { wrapper } = await openList()
+    const files = captureDownloads()
+    const figures: string[] = []
+    const watch = new MutationObserver(() => {
+      const figure = wrapper.find('[data-testid="export-progress"]')
+      if (figure.exists()) figures.push(figure.text())
+    })
+    watch.observe(wrapper.element, { subtree: true, childList: true, characterData: true })
+
+    await wrapper.find('[data-testid="export-button"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="export-button"]').text()).toBe('Exporting...'))
+    await vi.waitFor(() => expect(files).toHaveLength(1), { timeout: 10_000 })
+    watch.disconnect()
+
+    const lines = new TextDecoder()
+      .decode(await files[0]!.blob.arrayBuffer())
+      .trim()
+      .split('\r\n')
+    expect(lines).toHaveLength(EXPORT_PAGE_SIZE + 6)
+    expect(lines.slice(1).map((line) => line.split(',')[1])).toEqual(
+      Array.from(
+        { length: EXPORT_PAGE_SIZE + 5 },
+        (_, i) =>
+          `Crowd ${String(i + 1)
+            .padStart(2, '0')
+            .slice(0, 2)}`,
+      ),
+    )
+    const total = (EXPORT_PAGE_SIZE + 5).toLocaleString('en-US')
+    expect(figures).toContain(`Reading ${EXPORT_PAGE_SIZE.toLocaleString('en-US')} of ${total} rows`)
+    expect(figures).toContain(`Writing ${total} of ${total} rows`)
+    await flushPromises()
+    expect(wrapper.find('[data-testid="export-progress"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="export-button"]').text()).toBe('Export CSV')
+  })
+
   it('offers the matching registrations as a file named by the UTC date, with the byte-order mark', async () => {
     await attendee('ada', { profile: { last_name: 'Lovelace' }, registration: { status: 'paid' } })
     await attendee('grace', { profile: { last_name: 'Hopper' }, registration: { status: 'paid' } })
@@ -394,7 +431,8 @@ describe('attendees-view: export', () => {
   ])('when %s it says so and offers no file', async (_, fail, text, colour) => {
     const { wrapper } = await openList()
     const files = captureDownloads()
-    if (fail) backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'rows unavailable' })
+    if (fail)
+      backend.failNext('POST', '/rest/v1/rpc/admin_attendee_export', { status: 500, message: 'rows unavailable' })
     await wrapper.find('[data-testid="export-button"]').trigger('click')
     await vi.waitFor(() => expect(wrapper.find('[data-testid="export-message"]').exists()).toBe(true))
     expect(wrapper.find('[data-testid="export-message"]').text()).toBe(text)

@@ -61,8 +61,7 @@ describe('dashboard-view', () => {
     expect(values(wrapper)).toEqual(['1', '1', '0', '$0.05', '0'])
 
     // As when the dashboard is entered again and its read fails.
-    backend.failNext('GET', '/rest/v1/profiles', {
-      query: 'select=user_id&',
+    backend.failNext('POST', '/rest/v1/rpc/admin_dashboard_stats', {
       status: 500,
       message: 'counts unavailable',
     })

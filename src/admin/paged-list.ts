@@ -1,5 +1,5 @@
-// One paged list of the back office: rows read whole, searched and sorted, of which one page is kept,
-// with the settings that choose it. The registered and the unregistered list of `useAdmin` are two of
+// One paged list of the back office: the page that the service answers for the settings that choose it,
+// and how many rows match over all pages. The registered and the unregistered list of `useAdmin` are two of
 // these under their own names.
 import { computed, ref, shallowRef } from 'vue'
 import { asFailure, type Failure } from '@/backend/failure'
@@ -8,35 +8,17 @@ import { failureText } from '@/backend/failure-text'
 /** "asc" or "desc". */
 export type SortDirection = 'asc' | 'desc'
 
+/** One page as the service answers it: its rows and how many match over all pages. */
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
 /** A list read: the current page, the number of matching rows over all pages, or the failure. */
 export interface PageResult<T> {
   data: T[] | null
   count: number | null
   error: Failure | null
-}
-
-const collator = new Intl.Collator()
-
-/** Texts folded to lower case (absent as empty) and compared by the device locale's collation. */
-export function compareText(a: string | null | undefined, b: string | null | undefined): number {
-  return collator.compare((a ?? '').toLowerCase(), (b ?? '').toLowerCase())
-}
-
-// An absent or unreadable moment counts as the epoch.
-function momentOf(value: string | null | undefined): number {
-  const time = value ? Date.parse(value) : NaN
-  return Number.isNaN(time) ? 0 : time
-}
-
-/** Moments compared in time; absent ones count as the epoch. */
-export function compareMoments(a: string | null | undefined, b: string | null | undefined): number {
-  return momentOf(a) - momentOf(b)
-}
-
-/** `rows` sorted by `compare` in `direction`; ties keep their order. */
-export function sortedBy<T>(rows: T[], compare: (a: T, b: T) => number, direction: SortDirection): T[] {
-  const sign = direction === 'asc' ? 1 : -1
-  return [...rows].sort((a, b) => sign * compare(a, b))
 }
 
 /** The text an error field takes for `cause`: its sentence, or `fallback` when the cause says nothing. */
@@ -99,12 +81,12 @@ export function pagedList<Row>(options: {
   }
 
   /**
-   * Runs `read` (every matching row, searched and sorted) and keeps the current page of its answer and
-   * their number; on failure logs it, keeps the old page and total and gives the failure. A read that
-   * another started after it gives its answer to its caller only: the list, its error and its loading flag
-   * belong to the latest read.
+   * Runs `read` for the current page (its first row, from 0, and its size) and keeps the page it answers and
+   * the number of matching rows; on failure logs it, keeps the old page and total and gives the failure. A
+   * read that another started after it gives its answer to its caller only: the list, its error and its
+   * loading flag belong to the latest read.
    */
-  async function load(read: () => Promise<Row[]>): Promise<PageResult<Row>> {
+  async function load(read: (start: number, size: number) => Promise<Page<Row>>): Promise<PageResult<Row>> {
     const ticket = ++latestRead
     isLoading.value = true
     error.value = null
@@ -112,13 +94,12 @@ export function pagedList<Row>(options: {
     const start = (currentPage.value - 1) * pageSize.value
     const size = pageSize.value
     try {
-      const matching = await read()
-      const page = matching.slice(start, start + size)
+      const page = await read(start, size)
       if (ticket === latestRead) {
-        rows.value = page
-        total.value = matching.length
+        rows.value = page.rows
+        total.value = page.total
       }
-      return { data: page, count: matching.length, error: null }
+      return { data: page.rows, count: page.total, error: null }
     } catch (failure) {
       console.error(options.logPrefix, failure)
       const cause = asFailure(failure)

@@ -115,15 +115,14 @@ describe('fetchDashboardStats', () => {
     expect(store.isLoadingStats).toBe(false)
   })
 
-  it.each([['/rest/v1/registrations'], ['/rest/v1/profiles']])(
-    'keeps the last counts and reports the message when %s cannot be read',
-    async (path) => {
+  it('keeps the last counts and reports the message when the figures cannot be read', async () => {
+    {
       await signInOrganiser()
       await attendee('ada', { registration: { status: 'paid', total_amount: 350 } })
       const store = useAdmin()
       await store.fetchDashboardStats()
 
-      backend.failNext('GET', path, { status: 500, message: 'rows unavailable' })
+      backend.failNext('POST', '/rest/v1/rpc/admin_dashboard_stats', { status: 500, message: 'rows unavailable' })
       const { data, error } = await store.fetchDashboardStats()
 
       expect(data).toBeNull()
@@ -132,8 +131,8 @@ describe('fetchDashboardStats', () => {
       expect(store.dashboardStats.totalRevenue).toBe(350)
       expect(store.isLoadingStats).toBe(false)
       expect(console.error).toHaveBeenCalledWith('Failed to fetch dashboard stats:', expect.anything())
-    },
-  )
+    }
+  })
 
   it('counts past the 1,000 rows that one read of the service returns', async () => {
     await signInOrganiser()
@@ -201,11 +200,9 @@ describe('fetchAttendees', () => {
     expect(store.totalAttendees).toBe(2)
   })
 
-  it('without registrations gives an empty first page and asks for no waivers', async () => {
+  it('without registrations gives an empty first page', async () => {
     await signInOrganiser()
     await attendee('eve', { registration: false })
-    // Had the waivers been read, this failure would surface.
-    backend.failNext('GET', '/rest/v1/waivers', { status: 500, message: 'should not be asked' })
     const store = useAdmin()
     const { data, error } = await store.fetchAttendees()
     expect(error).toBeNull()
@@ -329,25 +326,23 @@ describe('fetchAttendees', () => {
     expect([store.sortField, store.sortDirection]).toEqual(['profiles.last_name', 'desc'])
   })
 
-  it.each([['/rest/v1/profiles'], ['/rest/v1/registrations'], ['/rest/v1/waivers']])(
-    'keeps the last page and total when %s cannot be read',
-    async (path) => {
-      await signInOrganiser()
-      await attendee('ada', { waivers: [true] })
-      const store = useAdmin()
-      await store.fetchAttendees()
+  it.each([['a page'], ['a later page']])('keeps the last page and total when %s cannot be read', async (which) => {
+    await signInOrganiser()
+    await attendee('ada', { waivers: [true] })
+    const store = useAdmin()
+    await store.fetchAttendees()
 
-      backend.failNext('GET', path, { status: 500, message: 'rows unavailable' })
-      const { data, count, error } = await store.fetchAttendees()
+    if (which === 'a later page') store.setSearchQuery('ad')
+    backend.failNext('POST', '/rest/v1/rpc/admin_attendee_page', { status: 500, message: 'rows unavailable' })
+    const { data, count, error } = await store.fetchAttendees()
 
-      expect([data, count, error?.message]).toEqual([null, null, 'rows unavailable'])
-      expect(store.attendeesError).toBe('rows unavailable')
-      expect(store.attendees.map((r) => r.firstName)).toEqual(['ada'])
-      expect(store.totalAttendees).toBe(1)
-      expect(store.isLoadingAttendees).toBe(false)
-      expect(console.error).toHaveBeenCalledWith('Failed to fetch attendees:', expect.anything())
-    },
-  )
+    expect([data, count, error?.message]).toEqual([null, null, 'rows unavailable'])
+    expect(store.attendeesError).toBe('rows unavailable')
+    expect(store.attendees.map((r) => r.firstName)).toEqual(['ada'])
+    expect(store.totalAttendees).toBe(1)
+    expect(store.isLoadingAttendees).toBe(false)
+    expect(console.error).toHaveBeenCalledWith('Failed to fetch attendees:', expect.anything())
+  })
 })
 
 describe('fetchUnregisteredUsers', () => {
@@ -418,12 +413,12 @@ describe('fetchUnregisteredUsers', () => {
     expect(store.unregisteredHasPreviousPage).toBe(false)
   })
 
-  it('keeps the last list when the registrations cannot be read', async () => {
+  it('keeps the last list when the users cannot be read', async () => {
     await signInOrganiser()
     await attendee('ada', { registration: false })
     const store = useAdmin()
     await store.fetchUnregisteredUsers()
-    backend.failNext('GET', '/rest/v1/registrations', { status: 500, message: 'rows unavailable' })
+    backend.failNext('POST', '/rest/v1/rpc/admin_unregistered_page', { status: 500, message: 'rows unavailable' })
     const { error } = await store.fetchUnregisteredUsers()
     expect(error?.message).toBe('rows unavailable')
     expect(store.unregisteredError).toBe('rows unavailable')
@@ -766,7 +761,7 @@ describe('fetchAttendeesForExport', () => {
   it('reports a failed read and keeps nothing half built', async () => {
     await signInOrganiser()
     await attendee('ada')
-    backend.failNext('GET', '/rest/v1/waivers', { status: 500, message: 'rows unavailable' })
+    backend.failNext('POST', '/rest/v1/rpc/admin_attendee_export', { status: 500, message: 'rows unavailable' })
     const store = useAdmin()
     const { data, error } = await store.fetchAttendeesForExport()
     expect([data, error?.message, store.exportError, store.isExporting]).toEqual([
@@ -783,24 +778,29 @@ describe('list and count reads that fail or overlap', () => {
   const urlOf = (input: RequestInfo | URL) => String(input instanceof Request ? input.url : input)
 
   it.each([
-    ['fetchDashboardStats', 'statsError', 'The counts could not be loaded. Please try again.'],
-    ['fetchAttendees', 'attendeesError', 'The attendees could not be loaded. Please try again.'],
-    ['fetchUnregisteredUsers', 'unregisteredError', 'The users could not be loaded. Please try again.'],
-    ['fetchAttendeesForExport', 'exportError', 'Export failed. Please try again.'],
+    ['fetchDashboardStats', 'statsError', 'The counts could not be loaded. Please try again.', 'admin_dashboard_stats'],
+    ['fetchAttendees', 'attendeesError', 'The attendees could not be loaded. Please try again.', 'admin_attendee_page'],
+    [
+      'fetchUnregisteredUsers',
+      'unregisteredError',
+      'The users could not be loaded. Please try again.',
+      'admin_unregistered_page',
+    ],
+    ['fetchAttendeesForExport', 'exportError', 'Export failed. Please try again.', 'admin_attendee_export'],
   ] as const)(
     '%s says that the server is out of reach, and what failed when the cause says nothing',
-    async (operation, field, fallback) => {
+    async (operation, field, fallback, read) => {
       await signInOrganiser()
       await attendee('ada')
       const store = useAdmin()
       // What the client reports once it has given up on an unreachable server.
-      backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: 'TypeError: Failed to fetch' })
+      backend.failNext('POST', `/rest/v1/rpc/${read}`, { status: 500, message: 'TypeError: Failed to fetch' })
       const { error } = await store[operation]()
       // The cause goes to the caller and the log; the field holds what a person can act on.
       expect(error?.message).toMatch(/Failed to fetch/)
       expect(store[field]).toBe(UNREACHABLE)
 
-      backend.failNext('GET', '/rest/v1/profiles', { status: 500, message: '' })
+      backend.failNext('POST', `/rest/v1/rpc/${read}`, { status: 500, message: '' })
       expect((await store[operation]()).error).not.toBeNull()
       expect(store[field]).toBe(fallback)
     },
@@ -818,7 +818,8 @@ describe('list and count reads that fail or overlap', () => {
     const held = new Promise<void>((resolve) => (release = resolve))
     const realFetch = globalThis.fetch
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (!urlOf(input).includes('status=eq.pending')) return realFetch(input, init)
+      const asksPending = urlOf(input).includes('admin_attendee_page') && String(init?.body).includes('"pending"')
+      if (!asksPending) return realFetch(input, init)
       await held
       if (status === 200) return realFetch(input, init)
       return new Response(JSON.stringify({ message: 'rows unavailable' }), { status })

@@ -2,46 +2,19 @@
 // lists with their search, sort and paging, one attendee's full record, the CSV export rows, and the two
 // changes the back office makes (deleting a user, correcting a guest's name).
 //
-// The lists are read whole and searched, sorted and paged here; the service is asked only for the status
-// filter and, for the registration columns, the order. Settings live as long as the application, so a
-// list looks the same when its screen is entered again.
-//
-// Every read of a whole table asks its pages together (`allPagesTogether`), and the reads that do not
-// depend on each other run together, so that an organiser far from the service waits for a few round
-// trips, not for one per thousand rows.
+// The service answers each list screen in one request: the page asked for with its filter, search and
+// order, and how many rows match over all pages; the dashboard's figures are one aggregate read, and the
+// export reads its rows a page at a time. Settings live as long as the application, so a list looks the
+// same when its screen is entered again.
 import { defineStore } from 'pinia'
 import { readonly, ref, shallowRef } from 'vue'
 import { asFailure, functionFailure, type Failure } from '@/backend/failure'
 import { failureText } from '@/backend/failure-text'
 import type { Payment, Profile, Registration, Waiver } from '@/backend/records'
-import { allPagesTogether, type CountedRows } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
-import {
-  EXPORT_PROFILE_COLUMNS,
-  EXPORT_REGISTRATION_COLUMNS,
-  exportRow,
-  type ExportProfile,
-  type ExportRegistration,
-  type ExportRow,
-} from './attendee-export'
-import {
-  attendeeMatches,
-  fullNameOf,
-  guestList,
-  matches,
-  needleOf,
-  waiverCounts,
-  type WaiverCount,
-} from './attendee-fields'
-import {
-  compareMoments,
-  compareText,
-  errorText,
-  pagedList,
-  sortedBy,
-  type PageResult,
-  type SortDirection,
-} from './paged-list'
+import { exportRow, type ExportProfile, type ExportRegistration, type ExportRow } from './attendee-export'
+import { fullNameOf, guestList } from './attendee-fields'
+import { errorText, pagedList, type Page, type PageResult, type SortDirection } from './paged-list'
 
 export { EXPORT_COLUMNS, type ExportColumn, type ExportRow } from './attendee-export'
 export type { PageResult, SortDirection } from './paged-list'
@@ -179,20 +152,48 @@ const NO_STATS: DashboardStats = {
 const REGISTRATION_COLUMNS =
   'id, user_id, confirmation_code, pricing_tier, base_amount, guest_included, guest_fee, total_amount, promo_code, discount_amount, status, created_at, updated_at, guests(id, name)'
 
-// Sort keys with this prefix name a profile field and are sorted here; all others are registration columns.
-const PROFILE_SORT_PREFIX = 'profiles.'
-
 type ListedRegistration = ExportRegistration & Pick<Registration, 'updated_at'>
-type ListedProfile = Pick<
-  Profile,
-  'user_id' | 'first_name' | 'last_name' | 'email' | 'email_unsubscribed' | 'created_at'
->
+
+/** A registration of the list as the service answers it, with its registrant's details and counts. */
+interface ListedAttendee {
+  id: string
+  user_id: string
+  confirmation_code: string | null
+  first_name: string
+  last_name: string
+  email: string
+  email_unsubscribed: boolean
+  pricing_tier: string | null
+  guest_included: boolean
+  guest_name: string
+  total_amount: number
+  promo_code: string
+  discount_amount: number
+  status: string
+  waivers_signed: number
+  total_waivers: number
+  signup_date: string | null
+  created_at: string
+  updated_at: string
+}
+
 type UnregisteredProfile = Pick<
   Profile,
   'id' | 'user_id' | 'first_name' | 'last_name' | 'email' | 'phone' | 'job_role' | 'company' | 'created_at'
 >
 
-type Table = 'profiles' | 'registrations' | 'waivers'
+/** A registration of the export as the service answers it: its columns, guest name, profile and waiver counts. */
+type ExportedRegistration = Omit<ExportRegistration, 'guests'> & {
+  guest_name: string | null
+  profile: ExportProfile | null
+  waivers_signed: number
+  total_waivers: number
+}
+
+/** How many rows one read of the export asks for; the "Not Registered" list answers at most 1,000 at once. */
+export const EXPORT_PAGE_SIZE = 2000
+const UNREGISTERED_EXPORT_PAGE_SIZE = 1000
+const NO_ID = '00000000-0000-0000-0000-000000000000'
 
 // The service words a missing row ("Cannot coerce the result to a single JSON object") or an address that is
 // no id ("invalid input syntax for type uuid") for developers; an organiser following an old link reads these.
@@ -206,42 +207,36 @@ function missingRow(failure: { code?: string }, text: string): unknown {
   return Object.assign(new Error(text, { cause: failure }), { code: failure.code })
 }
 
-/** Waits for every read and throws the failure of the first one in `reads` that failed. */
-async function together<T extends readonly unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
-  const settled = await Promise.allSettled(reads)
-  for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason
-  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T
+function attendeeRow(row: ListedAttendee): AttendeeRow {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    confirmationCode: row.confirmation_code,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    email: row.email,
+    emailUnsubscribed: row.email_unsubscribed,
+    fullName: fullNameOf(row.first_name, row.last_name),
+    pricingTier: row.pricing_tier,
+    guestIncluded: row.guest_included,
+    guestName: row.guest_name,
+    totalAmount: row.total_amount,
+    promoCode: row.promo_code,
+    discountAmount: row.discount_amount,
+    status: row.status,
+    waiversSigned: row.waivers_signed,
+    totalWaivers: row.total_waivers,
+    signupDate: row.signup_date,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  }
 }
 
-function attendeeRow(
-  registration: ListedRegistration,
-  profile: ListedProfile | undefined,
-  waivers: { signed: number; total: number } | undefined,
-): AttendeeRow {
-  const firstName = profile?.first_name ?? ''
-  const lastName = profile?.last_name ?? ''
-  return {
-    id: registration.id,
-    userId: registration.user_id,
-    confirmationCode: registration.confirmation_code,
-    firstName,
-    lastName,
-    email: profile?.email ?? '',
-    emailUnsubscribed: profile?.email_unsubscribed ?? false,
-    fullName: fullNameOf(firstName, lastName),
-    pricingTier: registration.pricing_tier,
-    guestIncluded: registration.guest_included,
-    guestName: guestList(registration.guests)[0]?.name ?? '',
-    totalAmount: registration.total_amount,
-    promoCode: registration.promo_code ?? '',
-    discountAmount: registration.discount_amount ?? 0,
-    status: registration.status,
-    waiversSigned: waivers?.signed ?? 0,
-    totalWaivers: waivers?.total ?? 0,
-    signupDate: profile?.created_at ?? null,
-    createdAt: registration.created_at,
-    updatedAt: registration.updated_at,
-  }
+/** The answer of a server-side read, or its failure thrown. */
+async function answerOf<T>(read: PromiseLike<{ data: unknown; error: unknown }>): Promise<T> {
+  const { data, error } = await read
+  if (error) throw error
+  return data as T
 }
 
 function unregisteredRow(profile: UnregisteredProfile): UnregisteredUserRow {
@@ -257,29 +252,6 @@ function unregisteredRow(profile: UnregisteredProfile): UnregisteredUserRow {
     company: profile.company ?? '',
     createdAt: profile.created_at,
   }
-}
-
-/** Rows sorted by a profile field ("profiles.last_name"): moments for `created_at`, lower-case text otherwise. */
-function sortByProfile(rows: AttendeeRow[], key: string, direction: SortDirection): AttendeeRow[] {
-  const field = key.slice(PROFILE_SORT_PREFIX.length)
-  if (field === 'created_at') return sortedBy(rows, (a, b) => compareMoments(a.signupDate, b.signupDate), direction)
-  const name =
-    ({ first_name: 'firstName', last_name: 'lastName', email: 'email' } as Record<string, string>)[field] ?? field
-  const text = (row: AttendeeRow): string | null => {
-    const value = (row as unknown as Record<string, unknown>)[name]
-    return value === null || value === undefined ? null : String(value)
-  }
-  // Equal last names go by first name, as a list of people is read.
-  const tie = (a: AttendeeRow, b: AttendeeRow) => (name === 'lastName' ? compareText(a.firstName, b.firstName) : 0)
-  return sortedBy(rows, (a, b) => compareText(text(a), text(b)) || tie(a, b), direction)
-}
-
-function sortUnregistered(profiles: UnregisteredProfile[], field: string, direction: SortDirection) {
-  if (field === 'created_at') return sortedBy(profiles, (a, b) => compareMoments(a.created_at, b.created_at), direction)
-  const column = field === 'email' || field === 'company' ? field : 'last_name'
-  const tie = (a: UnregisteredProfile, b: UnregisteredProfile) =>
-    column === 'last_name' ? compareText(a.first_name, b.first_name) : 0
-  return sortedBy(profiles, (a, b) => compareText(a[column], b[column]) || tie(a, b), direction)
 }
 
 /** The organisers' attendee store: one per application. */
@@ -315,66 +287,18 @@ export const useAdmin = defineStore('admin', () => {
   const isExporting = ref(false)
   const exportError = ref<string | null>(null)
 
-  // How many rows the last whole read of each table (and status filter) found: a list read again after a
-  // keystroke or a page move asks that many rows' pages at once, in one round trip.
-  const lastRowCounts = new Map<string, number>()
-
-  /** Every row that `read` gives (see `allPagesTogether`), remembering their number under `key`. */
-  async function readRemembered<T>(
-    key: string,
-    read: (from: number, to: number, counted: boolean) => CountedRows<T>,
-  ): Promise<T[]> {
-    const rows = await allPagesTogether(read, lastRowCounts.get(key) ?? 0)
-    lastRowCounts.set(key, rows.length)
-    return rows
-  }
-
-  /** Every row of `table` with `columns`, ordered by `id` so that pages do not overlap. */
-  function readWhole<T>(table: Table, columns: string): Promise<T[]> {
-    return readRemembered(
-      table,
-      (from, to, counted) =>
-        supabase
-          .from(table)
-          .select(columns, counted ? { count: 'exact' } : undefined)
-          .order('id')
-          .range(from, to) as unknown as CountedRows<T>,
-    )
-  }
-
-  /** The organisers' accounts: they are not attendees, so the counts and lists of attendees leave them out. */
-  async function readOrganiserIds(): Promise<Set<string>> {
-    const { data, error } = await supabase.rpc('organiser_user_ids')
-    if (error) throw error
-    return new Set(Array.isArray(data) ? (data as string[]) : [])
-  }
-
-  /** Every waiver row's owner and state. Organisers read them all; naming ids would cost a request per group. */
-  function readWaiverStates() {
-    return readWhole<Pick<Waiver, 'user_id' | 'signed'>>('waivers', 'user_id, signed')
-  }
-
   /** Reads the dashboard counts; keeps the old ones when the read fails. */
   async function fetchDashboardStats(): Promise<AdminResult<DashboardStats>> {
     isLoadingStats.value = true
     statsError.value = null
     try {
-      const [registrations, profiles, organisers] = await together<
-        [Pick<Registration, 'status' | 'total_amount' | 'user_id'>[], Pick<Profile, 'user_id'>[], Set<string>]
-      >([
-        readWhole('registrations', 'status, total_amount, user_id'),
-        readWhole('profiles', 'user_id'),
-        readOrganiserIds(),
-      ])
-      // A registration of any status, cancelled too, means the user has registered.
-      const registeredUsers = new Set(registrations.map((r) => r.user_id))
-      const paid = registrations.filter((r) => r.status === 'paid')
+      const figures = await answerOf<Record<string, number> | null>(supabase.rpc('admin_dashboard_stats'))
       const stats: DashboardStats = {
-        totalRegistrations: registrations.length,
-        paidRegistrations: paid.length,
-        pendingRegistrations: registrations.filter((r) => r.status === 'pending').length,
-        totalRevenue: paid.reduce((sum, r) => sum + (Number(r.total_amount) || 0), 0),
-        unregisteredUsers: profiles.filter((p) => !registeredUsers.has(p.user_id) && !organisers.has(p.user_id)).length,
+        totalRegistrations: Number(figures?.total_registrations ?? 0),
+        paidRegistrations: Number(figures?.paid_registrations ?? 0),
+        pendingRegistrations: Number(figures?.pending_registrations ?? 0),
+        totalRevenue: Number(figures?.total_revenue ?? 0),
+        unregisteredUsers: Number(figures?.unregistered_users ?? 0),
       }
       dashboardStats.value = stats
       return { data: { ...stats }, error: null }
@@ -388,64 +312,19 @@ export const useAdmin = defineStore('admin', () => {
     }
   }
 
-  /** Every registration with the status filter applied and its guest; in `order` when one is given. */
-  function readRegistrations<T>(columns: string, order: { field: string; ascending: boolean } | null): Promise<T[]> {
-    const status = statusFilter.value
-    return readRemembered(`registrations:${status}`, (from, to, counted) => {
-      let query = supabase.from('registrations').select(columns, counted ? { count: 'exact' } : undefined)
-      if (status !== 'all') query = query.eq('status', status)
-      if (order) query = query.order(order.field, { ascending: order.ascending })
-      return query.order('id').range(from, to) as unknown as CountedRows<T>
-    })
-  }
-
-  /**
-   * The profiles, the filtered registrations and every waiver state, read together. The waivers are
-   * asked alongside rather than after the registrations; with no registration their answer, a failure
-   * too, is of no use and is dropped.
-   */
-  async function readJoined<P extends { user_id: string }, R extends { user_id: string }>(
-    profileColumns: string,
-    registrationColumns: string,
-    order: { field: string; ascending: boolean } | null,
-  ) {
-    // Settled at once, so that a failure nobody waits for is not reported as unhandled.
-    const waiversRead = readWaiverStates().then(
-      (rows) => ({ rows, failure: null }),
-      (failure: unknown) => ({ rows: [], failure }),
-    )
-    const [profiles, registrations] = await together<[P[], R[]]>([
-      readWhole<P>('profiles', profileColumns),
-      readRegistrations<R>(registrationColumns, order),
-    ])
-    let waivers = new Map<string, WaiverCount>()
-    if (registrations.length > 0) {
-      const { rows, failure } = await waiversRead
-      if (failure) throw failure
-      waivers = waiverCounts(rows)
-    }
-    return { profileOf: new Map(profiles.map((p) => [p.user_id, p])), registrations, waivers }
-  }
-
   /** Reads the registered list with the current filter, search, sort and page; keeps the old page on failure. */
   function fetchAttendees(): Promise<PageResult<AttendeeRow>> {
-    const key = registered.sortField.value
-    const direction = registered.sortDirection.value
-    const needle = needleOf(registered.searchQuery.value)
-    const byProfile = key.startsWith(PROFILE_SORT_PREFIX)
-    return registered.load(async () => {
-      const { profileOf, registrations, waivers } = await readJoined<ListedProfile, ListedRegistration>(
-        'user_id, first_name, last_name, email, email_unsubscribed, created_at',
-        REGISTRATION_COLUMNS,
-        byProfile ? null : { field: key, ascending: direction === 'asc' },
+    const args = {
+      p_status: statusFilter.value,
+      p_search: registered.searchQuery.value,
+      p_sort: registered.sortField.value,
+      p_direction: registered.sortDirection.value,
+    }
+    return registered.load(async (start, size) => {
+      const page = await answerOf<Page<ListedAttendee>>(
+        supabase.rpc('admin_attendee_page', { ...args, p_from: start, p_count: size }),
       )
-      let rows = registrations.map((r) => attendeeRow(r, profileOf.get(r.user_id), waivers.get(r.user_id)))
-      if (needle) {
-        rows = rows.filter((row) =>
-          attendeeMatches(needle, row.firstName, row.lastName, row.email, row.confirmationCode),
-        )
-      }
-      return byProfile ? sortByProfile(rows, key, direction) : rows
+      return { rows: page.rows.map(attendeeRow), total: Number(page.total) }
     })
   }
 
@@ -455,28 +334,32 @@ export const useAdmin = defineStore('admin', () => {
     registered.currentPage.value = 1
   }
 
-  /** Every signed-up user without a registration (organisers aside) that `needle` finds, in the given order. */
-  async function readUnregistered(needle: string, field: string, direction: SortDirection) {
-    const [profiles, registrations, organisers] = await together<
-      [UnregisteredProfile[], Pick<Registration, 'user_id'>[], Set<string>]
-    >([
-      readWhole('profiles', 'id, user_id, first_name, last_name, email, phone, job_role, company, created_at'),
-      readWhole('registrations', 'user_id'),
-      readOrganiserIds(),
-    ])
-    const registeredUsers = new Set(registrations.map((r) => r.user_id))
-    let rows = profiles.filter((p) => !registeredUsers.has(p.user_id) && !organisers.has(p.user_id))
-    // The full name is not searched here, only the separate fields.
-    if (needle) rows = rows.filter((p) => matches(needle, [p.first_name, p.last_name, p.email, p.company]))
-    return sortUnregistered(rows, field, direction).map(unregisteredRow)
+  /** A page of the signed-up users without a registration (organisers aside) that `search` finds, in the given order. */
+  async function readUnregistered(
+    search: string,
+    field: string,
+    direction: SortDirection,
+    start: number,
+    size: number,
+  ): Promise<Page<UnregisteredUserRow>> {
+    const page = await answerOf<Page<UnregisteredProfile>>(
+      supabase.rpc('admin_unregistered_page', {
+        p_search: search,
+        p_sort: field,
+        p_direction: direction,
+        p_from: start,
+        p_count: size,
+      }),
+    )
+    return { rows: page.rows.map(unregisteredRow), total: Number(page.total) }
   }
 
   /** Reads the signed-up users without a registration with the current search, sort and page. */
   function fetchUnregisteredUsers(): Promise<PageResult<UnregisteredUserRow>> {
-    const needle = needleOf(unregistered.searchQuery.value)
+    const search = unregistered.searchQuery.value
     const field = unregistered.sortField.value
     const direction = unregistered.sortDirection.value
-    return unregistered.load(() => readUnregistered(needle, field, direction))
+    return unregistered.load((start, size) => readUnregistered(search, field, direction, start, size))
   }
 
   /**
@@ -669,31 +552,53 @@ export const useAdmin = defineStore('admin', () => {
 
   /**
    * The export rows: every registration that the status filter and the search text of the registered list
-   * match, neither sorted by the list's column nor paged: in the order they were made (a whole read goes
-   * page by page and needs some order; by id the file would look shuffled).
+   * match, neither sorted by the list's column nor paged: in the order they were made (then by id), read
+   * a page at a time after the last row read. `onProgress` hears how many rows were read of how many match.
    */
-  async function fetchAttendeesForExport(): Promise<AdminResult<ExportRow[]>> {
+  async function fetchAttendeesForExport(
+    onProgress?: (read: number, total: number) => void,
+  ): Promise<AdminResult<ExportRow[]>> {
     isExporting.value = true
     exportError.value = null
     try {
-      const needle = needleOf(registered.searchQuery.value)
-      const { profileOf, registrations, waivers } = await readJoined<ExportProfile, ExportRegistration>(
-        EXPORT_PROFILE_COLUMNS,
-        EXPORT_REGISTRATION_COLUMNS,
-        { field: 'created_at', ascending: true },
+      const filter = { p_status: statusFilter.value, p_search: registered.searchQuery.value }
+      // The count goes alongside the first page, for the progress figure.
+      const counted = answerOf<Page<unknown>>(
+        supabase.rpc('admin_attendee_page', {
+          ...filter,
+          p_sort: 'created_at',
+          p_direction: 'asc',
+          p_from: 0,
+          p_count: 0,
+        }),
       )
+      counted.catch(() => {})
       const rows: ExportRow[] = []
-      for (const registration of registrations) {
-        const profile = profileOf.get(registration.user_id)
-        const found = attendeeMatches(
-          needle,
-          profile?.first_name,
-          profile?.last_name,
-          profile?.email,
-          registration.confirmation_code,
+      let total: number | null = null
+      let after: ExportedRegistration | null = null
+      for (;;) {
+        const page: ExportedRegistration[] = await answerOf<ExportedRegistration[]>(
+          supabase.rpc('admin_attendee_export', {
+            ...filter,
+            // Before the first row: any registration comes after the beginning of time.
+            p_after_created_at: after?.created_at ?? '-infinity',
+            p_after_id: after?.id ?? NO_ID,
+            p_count: EXPORT_PAGE_SIZE,
+          }),
         )
-        if (needle && !found) continue
-        rows.push(exportRow(registration, profile, waivers.get(registration.user_id)))
+        total ??= Number((await counted).total)
+        for (const registration of page) {
+          rows.push(
+            exportRow(
+              { ...registration, guests: registration.guest_name === null ? null : { name: registration.guest_name } },
+              registration.profile ?? undefined,
+              { signed: registration.waivers_signed, total: registration.total_waivers },
+            ),
+          )
+        }
+        onProgress?.(rows.length, Math.max(total, rows.length))
+        if (page.length < EXPORT_PAGE_SIZE) break
+        after = page[page.length - 1]!
       }
       return { data: rows, error: null }
     } catch (failure) {
@@ -707,15 +612,22 @@ export const useAdmin = defineStore('admin', () => {
   }
 
   /** Every row of the "Not Registered" list with its current search and order, over all pages, for the export. */
-  async function fetchUnregisteredForExport(): Promise<AdminResult<UnregisteredUserRow[]>> {
+  async function fetchUnregisteredForExport(
+    onProgress?: (read: number, total: number) => void,
+  ): Promise<AdminResult<UnregisteredUserRow[]>> {
     isExporting.value = true
     exportError.value = null
     try {
-      const rows = await readUnregistered(
-        needleOf(unregistered.searchQuery.value),
-        unregistered.sortField.value,
-        unregistered.sortDirection.value,
-      )
+      const search = unregistered.searchQuery.value
+      const field = unregistered.sortField.value
+      const direction = unregistered.sortDirection.value
+      const rows: UnregisteredUserRow[] = []
+      for (;;) {
+        const page = await readUnregistered(search, field, direction, rows.length, UNREGISTERED_EXPORT_PAGE_SIZE)
+        rows.push(...page.rows)
+        onProgress?.(rows.length, Math.max(page.total, rows.length))
+        if (page.rows.length < UNREGISTERED_EXPORT_PAGE_SIZE) break
+      }
       return { data: rows, error: null }
     } catch (failure) {
       console.error('Failed to fetch unregistered users for export:', failure)

@@ -819,6 +819,22 @@ export type Database = {
       [_ in never]: never
     }
     Functions: {
+      admin_attendee_export: {
+        Args: { p_status: string; p_search: string; p_after_created_at: string; p_after_id: string; p_count: number }
+        Returns: Json
+      }
+      admin_attendee_page: {
+        Args: { p_status: string; p_search: string; p_sort: string; p_direction: string; p_from: number; p_count: number }
+        Returns: Json
+      }
+      admin_dashboard_stats: {
+        Args: never
+        Returns: Json
+      }
+      admin_unregistered_page: {
+        Args: { p_search: string; p_sort: string; p_direction: string; p_from: number; p_count: number }
+        Returns: Json
+      }
       advance_reconciliation: {
         Args: { p_run: string; p_phase: string; p_position: string; p_pass_finished: boolean; p_hold: boolean; p_lease_seconds: number }
         Returns: boolean
