@@ -131,7 +131,7 @@ describe('a paid registration', () => {
     await signBothWaivers(page)
 
     await page.getByRole('heading', { name: 'Payment & Checkout' }).waitFor()
-    await expect.poll(() => page.getByText('Guest Add-on').count()).toBe(1)
+    await expect.poll(() => page.getByTestId('summary-guest').textContent()).toMatch(/Guest Add-on \(Sam Guest\)/)
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
       page.locator('#paypal-button-container button').click(),
