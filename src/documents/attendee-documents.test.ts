@@ -111,6 +111,8 @@ describe('attendee-documents', () => {
     const { videoId } = await record()
     const report = mount(VideoCertificates, { props: { videoId } })
     await vi.waitFor(() => expect(report.text()).toContain('AAAAA-BBBBB-CCCCC'))
+    // Issued at a moment written as the report's watch records are.
+    expect(report.findAll('td').at(-1)!.text()).toMatch(/^[A-Z][a-z]{2} \d+, \d{4}, \d{2}:\d{2} [AP]M$/)
     const other = mount(VideoCertificates, { props: { videoId: crypto.randomUUID() } })
     expect(other.find('[role="status"]').exists()).toBe(true)
     expect(other.text()).not.toContain('No certificate credits this video yet.')
