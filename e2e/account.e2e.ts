@@ -41,6 +41,16 @@ async function signIn(page: Page, email: string, password = PASSWORD): Promise<v
   await page.click('button[type="submit"]')
 }
 
+/** The one link in the last e-mail to `email`. */
+async function lastLink(email: string): Promise<string> {
+  const mail = (await (await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(email)}`, OUTBOX)).json()) as {
+    text: string
+  }[]
+  const link = /https?:\/\/\S+/.exec(mail.at(-1)?.text ?? '')?.[0]
+  expect(link).toBeTruthy()
+  return link!
+}
+
 function pathOf(page: Page): string {
   const url = new URL(page.url())
   return url.pathname + url.search
@@ -61,7 +71,7 @@ describe('signing up', () => {
     await page.context().close()
   })
 
-  it('waits for the e-mailed link when the project confirms addresses, then signs in', async () => {
+  it('waits for the e-mailed link when the project confirms addresses, resends it, then signs in', async () => {
     const confirming = (on: boolean) =>
       fetch(`${BACKEND_URL}/_settings`, {
         method: 'PATCH',
@@ -82,19 +92,26 @@ describe('signing up', () => {
       await expect.poll(() => page.getByText('Please check your email to confirm your account.').count()).toBe(1)
       expect(new URL(page.url()).pathname).toBe('/signup')
 
-      // Not yet usable.
+      // Not yet usable: the page says why and offers the link again.
       await page.goto(`${APP_URL}/login`)
       await signIn(page, email)
-      await expect.poll(() => page.getByText('Email not confirmed').count()).toBe(1)
+      const notice = page.getByTestId('confirm-notice')
+      await notice.getByText('Your e-mail address is not confirmed yet.').waitFor()
+      expect(await page.getByText('Email not confirmed').count()).toBe(0)
+      const first = await lastLink(email)
+      await notice.getByRole('button', { name: 'Resend confirmation e-mail' }).click()
+      await notice.getByText('a new confirmation e-mail is on its way').waitFor()
+      const resent = await lastLink(email)
+      expect(resent).not.toBe(first)
 
-      const mail = (await (
-        await fetch(`${BACKEND_URL}/mail/messages?to=${encodeURIComponent(email)}`, OUTBOX)
-      ).json()) as {
-        text: string
-      }[]
-      const link = /https?:\/\/\S+/.exec(mail.at(-1)?.text ?? '')?.[0]
-      expect(link).toBeTruthy()
-      await page.goto(link!)
+      // The replaced link lands on the sign-in page, which says it expired or was used and offers another.
+      await page.goto(first)
+      await page.waitForURL((url) => url.pathname === '/login')
+      await notice.getByText('This link has expired or has already been used.').waitFor()
+      await notice.getByRole('button', { name: 'Resend confirmation e-mail' }).waitFor()
+      await expect.poll(() => new URL(page.url()).hash).toBe('')
+
+      await page.goto(resent)
       await page.waitForURL((url) => url.origin === APP_URL)
       await page.context().close()
 

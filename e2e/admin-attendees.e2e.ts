@@ -364,6 +364,9 @@ describe('attendee record', () => {
     await expectAccessible(page, 'the deletion dialog', DIALOG)
     await page.click('[data-testid="confirm-button"]')
     await page.waitForURL(`${APP_URL}/admin/attendees`)
+    await expect
+      .poll(() => page.getByTestId('outcome-notice').textContent())
+      .toContain(`Rita ${surname} was deleted. Their payment and waiver records are kept.`)
 
     const { error: gone } = await service.auth.admin.getUserById(userId)
     expect(gone).not.toBeNull()

@@ -132,8 +132,9 @@ describe('messages screen', () => {
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
       await expect.poll(() => focused(page)).toEqual({ role: null, text: 'New Broadcast' })
 
+      await expect.poll(() => page.getByTestId('outcome-notice').textContent()).toContain(announcement)
       await page.getByRole('tab', { name: /Broadcasts/ }).click()
-      await expect.poll(() => page.getByText(announcement).count()).toBe(1)
+      await expect.poll(() => page.getByTestId('broadcast').getByText(announcement).count()).toBe(1)
       expect(await scrollsSideways(page)).toBe(false)
       await page.screenshot({ path: `/tmp/messages-broadcasts-${name}.png` })
     },

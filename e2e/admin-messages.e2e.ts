@@ -87,8 +87,12 @@ describe('messages', () => {
     await admin.getByRole('button', { name: 'Send Broadcast', exact: true }).click()
     await expect.poll(() => admin.getByText('Broadcast Sent!').count()).toBe(1)
     await expect.poll(() => admin.getByRole('dialog').count()).toBe(0)
+    // Once the dialog has closed, the screen's polite notice keeps the confirmation.
+    await expect
+      .poll(() => admin.getByTestId('outcome-notice').textContent())
+      .toBe(`Broadcast "${announcement}" sent to all paid attendees.`)
     await admin.getByRole('tab', { name: /Broadcasts/ }).click()
-    await expect.poll(() => admin.getByText(announcement).count()).toBe(1)
+    await expect.poll(() => admin.getByTestId('broadcast').getByText(announcement).count()).toBe(1)
     await admin.context().close()
 
     const portal = await signedInPage(attendee.email, '/portal')

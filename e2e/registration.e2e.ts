@@ -131,7 +131,7 @@ describe('a paid registration', () => {
     await signBothWaivers(page)
 
     await page.getByRole('heading', { name: 'Payment & Checkout' }).waitFor()
-    await expect.poll(() => page.getByText('Guest Add-on').count()).toBe(1)
+    await expect.poll(() => page.getByTestId('summary-guest').textContent()).toMatch(/Guest Add-on \(Sam Guest\)/)
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
       page.locator('#paypal-button-container button').click(),
@@ -214,6 +214,53 @@ describe('a virtual attendee', () => {
     expect(await page.getByText('Waivers Completed').count()).toBe(0)
     const { data: waivers } = await service.from('waivers').select('id').eq('user_id', id)
     expect(waivers).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('a registration paid before its waivers are signed', () => {
+  async function signOne(page: Page, title: string, signedSoFar: number): Promise<void> {
+    await page.getByRole('heading', { name: title, level: 3 }).waitFor()
+    await page.getByTestId('waiver-acknowledge').check()
+    await page.fill('#waiver-signature', 'Road Tester')
+    await page.getByRole('button', { name: 'Sign Waiver' }).click()
+    await page.getByText(`${signedSoFar} of 2 waivers signed`).waitFor()
+  }
+
+  it('says the waivers are still due, and offers them from the confirmation and from home', async () => {
+    const { id, page } = await attendee('later')
+    await chooseTier(page, 'vendor', { code: 'VORLA-FREE' })
+    await fillProfile(page)
+    await page
+      .getByText('You can continue to payment now; all 2 waivers must be signed before the conference.')
+      .waitFor()
+    await proceed(page)
+    await page.getByRole('button', { name: 'Complete Registration' }).click()
+    await confirmationCode(page)
+
+    const list = page.getByTestId('waiver-list')
+    expect(await list.getByRole('heading', { level: 3 }).textContent()).toBe('Waivers')
+    await list.getByText('Please sign the 2 remaining waivers before the conference.').waitFor()
+    await list.getByRole('button', { name: 'Sign Waivers' }).click()
+    await signOne(page, 'Yacht Cruise Liability Waiver', 1)
+    await proceed(page)
+    await list.getByText('Please sign the remaining waiver before the conference.').waitFor()
+
+    await page.goto(`${APP_URL}/portal`)
+    const reminder = page.getByTestId('home-waivers')
+    await reminder.getByText('Please sign the remaining waiver before the conference.').waitFor()
+    await reminder.getByRole('link', { name: 'Sign Waivers' }).click()
+    await signOne(page, 'Media Release Authorization', 2)
+    await page.getByText('Click "Continue" below to return to your confirmation.').waitFor()
+    await proceed(page)
+    await page.getByText('Waivers Completed').waitFor()
+    expect(await list.getByRole('button', { name: 'Sign Waivers' }).count()).toBe(0)
+
+    const { data } = await service.from('waivers').select('signed').eq('user_id', id)
+    expect((data ?? []).map((row) => row.signed)).toEqual([true, true])
+    await page.goto(`${APP_URL}/portal`)
+    await page.getByTestId('home-documents').waitFor()
+    expect(await page.getByTestId('home-waivers').count()).toBe(0)
     await page.context().close()
   })
 })

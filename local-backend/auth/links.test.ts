@@ -104,6 +104,52 @@ describe('sign-up awaiting confirmation', () => {
   })
 })
 
+describe('resending the confirmation link', () => {
+  it('e-mails a new link to an account awaiting it; the used link then fails and the new one signs in', async () => {
+    const client = watched().client
+    await client.auth.signUp({ email: 'dee@example.test', password: PASSWORD })
+    const used = mailedLink('dee@example.test')
+    const resent = await client.auth.resend({
+      type: 'signup',
+      email: ' Dee@Example.test ',
+      options: { emailRedirectTo: `${APP}/login` },
+    })
+    expect(resent).toEqual({ data: { user: null, session: null }, error: null })
+    const fresh = mailedLink('dee@example.test')
+    expect(fresh).not.toBe(used)
+    expect(new URL(fresh).searchParams.get('redirect_to')).toBe(`${APP}/login`)
+    expect((await follow(used)).fragment.get('error_code')).toBe('otp_expired')
+    expect((await follow(fresh)).fragment.get('access_token')).toBeTruthy()
+    expect((await client.auth.signInWithPassword({ email: 'dee@example.test', password: PASSWORD })).error).toBeNull()
+    // Confirmed now: a further resend answers the same and sends nothing.
+    const before = t.backend.ctx.mail.list('dee@example.test').length
+    expect((await client.auth.resend({ type: 'signup', email: 'dee@example.test' })).error).toBeNull()
+    expect(t.backend.ctx.mail.list('dee@example.test')).toHaveLength(before)
+  })
+
+  it('answers an unknown or a confirmed address as it answers one awaiting confirmation, sending nothing', async () => {
+    await t.user('bob')
+    const client = watched().client
+    for (const email of ['nobody@example.test', 'bob@example.test']) {
+      expect(await client.auth.resend({ type: 'signup', email })).toEqual({
+        data: { user: null, session: null },
+        error: null,
+      })
+    }
+    expect(t.backend.ctx.mail.list()).toEqual([])
+  })
+
+  it.each([
+    [{ type: 'email_change', email: 'dee@example.test' }, 'validation_failed'],
+    [{ type: 'sms', phone: '+15550100' }, 'phone_provider_disabled'],
+    [{ type: 'signup', email: '' }, 'validation_failed'],
+  ])('refuses %o with %s', async (credentials, code) => {
+    const { error } = await watched().client.auth.resend(credentials as Parameters<SupabaseClient['auth']['resend']>[0])
+    expect(error).toMatchObject({ status: 400, code })
+    expect(t.backend.ctx.mail.list()).toEqual([])
+  })
+})
+
 describe('password recovery', () => {
   it('e-mails a link that opens the app at /reset-password with a session that can set the password', async () => {
     await t.user('bob')

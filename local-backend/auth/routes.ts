@@ -297,6 +297,41 @@ export function authRoutes(ctx: BackendContext): Hono {
     return c.json({})
   })
 
+  // Sends the confirmation link of an account still awaiting it once more. As on a hosted project the answer
+  // is the same whether the address has an account, is confirmed already or is unknown, so it reveals none;
+  // only `signup` is resent here (this service changes no addresses and sends no text messages).
+  app.post('/resend', async (c) => {
+    const body = await readJsonObject(c)
+    refusePkce(body)
+    if (body.type === 'sms' || body.type === 'phone_change' || body.phone) {
+      throw new AuthFailure(400, 'phone_provider_disabled', 'Phone numbers are not supported')
+    }
+    if (body.type === 'email_change') {
+      throw new AuthFailure(400, 'validation_failed', 'Changing the e-mail address of an account is not supported')
+    }
+    if (body.type !== 'signup') {
+      throw new AuthFailure(
+        400,
+        'validation_failed',
+        'Missing one of these types: signup, email_change, sms, phone_change',
+      )
+    }
+    if (body.email === undefined || body.email === null || body.email === '') {
+      throw new AuthFailure(400, 'validation_failed', 'An email address is required')
+    }
+    const email = normalEmail(body.email)
+    const redirectTo = permittedRedirect(c.req.query('redirect_to'), ctx.settings)
+    const sent = await ctx.db.transaction(async (tx) => {
+      const user = await userByEmail(tx, email)
+      if (!user || user.email_confirmed_at || isBanned(user)) return null
+      const token = await issueLinkToken(tx, user, 'signup')
+      await tx.query('update auth.users set confirmation_sent_at = now() where id = $1', [user.id])
+      return { user, token }
+    })
+    if (sent) sendLinkMail(ctx, sent.user, 'signup', verifyLink(ctx, sent.token, 'signup', redirectTo))
+    return c.json({})
+  })
+
   app.get('/verify', async (c) => {
     const target = permittedRedirect(c.req.query('redirect_to'), ctx.settings)
     const kind = linkKind(c.req.query('type'))

@@ -53,6 +53,12 @@ async function fill(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], values
   for (const [id, value] of Object.entries(values)) await wrapper.find(`#${id}`).setValue(value)
 }
 
+function button(wrapper: VueWrapper, label: string) {
+  const found = wrapper.findAll('button').find((candidate) => candidate.text() === label)
+  if (!found) throw new Error(`no button "${label}"`)
+  return found
+}
+
 async function submit(wrapper: Awaited<ReturnType<typeof open>>['wrapper']) {
   await wrapper.find('form').trigger('submit')
   await vi.waitFor(() => expect(useAuth().isLoading).toBe(false))
@@ -100,6 +106,62 @@ describe('login-view: where a signed-in user goes', () => {
     await submit(wrapper)
     expect(wrapper.find('[role="alert"]').text()).toBe('Invalid login credentials')
     expect(router.currentRoute.value.name).toBe('login')
+  })
+})
+
+describe('login-view: an address not confirmed yet', () => {
+  async function unconfirmed(email: string): Promise<void> {
+    backend.backend.ctx.settings.confirmEmail = true
+    const { error } = await supabase.auth.signUp({ email, password: PASSWORD })
+    expect(error).toBeNull()
+  }
+  const mails = (to: string) => backend.backend.ctx.mail.list(to).length
+
+  it('says so in a sentence instead of the service message, and resends the link', async () => {
+    await unconfirmed('una@example.test')
+    const { wrapper, router } = await open('/login')
+    await fill(wrapper, { 'login-email': 'una@example.test', 'login-password': PASSWORD })
+    await submit(wrapper)
+
+    const notice = wrapper.get('[data-testid="confirm-notice"]')
+    expect(notice.text()).toContain('Your e-mail address is not confirmed yet.')
+    expect(wrapper.text()).not.toContain('Email not confirmed')
+    expect(router.currentRoute.value.name).toBe('login')
+
+    const before = mails('una@example.test')
+    await button(wrapper, 'Resend confirmation e-mail').trigger('click')
+    await vi.waitFor(() => expect(wrapper.get('[data-testid="resend-status"]').text()).toContain('is on its way'))
+    expect(mails('una@example.test')).toBe(before + 1)
+    expect(wrapper.get('[data-testid="resend-status"]').text()).toContain('una@example.test')
+  })
+
+  it('reads an expired or used link from the address, says so, and resends once an address is typed', async () => {
+    await unconfirmed('una@example.test')
+    const { wrapper, router } = await open(
+      '/login#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
+    )
+    expect(wrapper.get('[data-testid="confirm-notice"]').text()).toContain(
+      'This link has expired or has already been used.',
+    )
+    await vi.waitFor(() => expect(router.currentRoute.value.hash).toBe(''))
+
+    const before = mails('una@example.test')
+    await button(wrapper, 'Resend confirmation e-mail').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-testid="resend-status"]').text()).toBe(
+      'Enter your e-mail address below, then press the button again.',
+    )
+    await fill(wrapper, { 'login-email': 'una@example.test' })
+    await button(wrapper, 'Resend confirmation e-mail').trigger('click')
+    await vi.waitFor(() => expect(mails('una@example.test')).toBe(before + 1))
+  })
+
+  it('says nothing of links on a plain visit, nor after a wrong password', async () => {
+    const { wrapper } = await open('/login')
+    expect(wrapper.find('[data-testid="confirm-notice"]').exists()).toBe(false)
+    await fill(wrapper, { 'login-email': 'nobody@example.test', 'login-password': 'whatever-1' })
+    await submit(wrapper)
+    expect(wrapper.find('[data-testid="confirm-notice"]').exists()).toBe(false)
   })
 })
 

@@ -300,6 +300,22 @@ export const useAuth = defineStore('auth', () => {
     })
   }
 
+  /**
+   * Has the service e-mail the confirmation link of an account awaiting it once more. The answer is the same
+   * whatever the address, so it tells nothing of which addresses have accounts. Keeps `error` untouched: the
+   * sign-in page shows the outcome next to its own notice.
+   */
+  async function resendConfirmation(email: string): Promise<{ error: Failure | null }> {
+    try {
+      const { error: failure } = await supabase.auth.resend({ type: 'signup', email: email.trim() })
+      if (failure) throw failure
+      return { error: null }
+    } catch (caught) {
+      console.error('Resend confirmation error:', caught)
+      return { error: asFailure(caught) }
+    }
+  }
+
   /** Ends the user's sessions everywhere; on failure the user stays signed in. */
   async function signOut(): Promise<{ error: Failure | null }> {
     const { error: failure } = await run('Sign out error:', async () => {
@@ -392,6 +408,7 @@ export const useAuth = defineStore('auth', () => {
     refreshPaidStatus,
     signUp,
     signIn,
+    resendConfirmation,
     signOut,
     deleteAccount,
     resetPassword,

@@ -6,6 +6,7 @@ import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { attendee, openAsOrganiser, settle, type AttendeeFixture } from '@/test/organiser-screens'
 import { countRounds } from '@/test/rounds'
+import { takeOutcome } from './outcome-notice'
 import { useAdmin } from './use-admin'
 
 enableAutoUnmount(afterEach)
@@ -159,6 +160,11 @@ describe('attendee-detail-view: the cards', () => {
     const refunded = wrapper.find('[data-testid="payment-refunded"]')
     if (refundLine) expect(refunded.text().replace(/\s+/g, ' ')).toContain(refundLine)
     else expect(refunded.exists()).toBe(false)
+    // One list of the payment on the whole record, with the receipt beside it while paid.
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="attendee-documents"] h2').exists()).toBe(true))
+    expect(wrapper.findAll('[data-testid="payment-line"]')).toHaveLength(1)
+    expect(wrapper.findAll('[data-payment]')).toHaveLength(0)
+    expect(wrapper.find('[data-testid="payments-receipt"]').exists()).toBe(status === 'paid')
   })
 
   it('names an attendee without a name "Unknown", "this user" in the dialog, and reads unstated years', async () => {
@@ -334,6 +340,12 @@ describe('attendee-detail-view: deleting the user', () => {
     )
     expect(deletions).toHaveLength(1)
     expect(useAdmin().deleteError).toBeNull()
+    // The list says what was done, politely, once.
+    const outcome = wrapper.find('[data-testid="outcome-notice"]')
+    expect(outcome.attributes()).toMatchObject({ role: 'status', 'aria-live': 'polite' })
+    await vi.waitFor(() =>
+      expect(outcome.text()).toBe('ada Tester was deleted. Their payment and waiver records are kept.'),
+    )
 
     const { data: profiles } = await service.from('profiles').select('id').eq('user_id', userId)
     const { data: payments } = await service.from('payments').select('id').eq('user_id', userId)
@@ -349,6 +361,8 @@ describe('attendee-detail-view: deleting the user', () => {
     await vi.waitFor(() => expect(wrapper.find('[data-testid="delete-error"]').exists()).toBe(true))
     expect(wrapper.find('[data-testid="delete-error"]').text()).toMatch(/^Failed to delete user: \S/)
     expect(document.body.querySelector('[role="dialog"]')).not.toBeNull()
+    // Nothing is left for the attendee list to claim.
+    expect(takeOutcome()).toBeNull()
     // A screen reader inside the dialog hears it too: the page behind is out of its reach.
     const announced = document.body.querySelector('[role="dialog"] [role="alert"]')
     expect(announced?.textContent?.trim()).toBe(wrapper.find('[data-testid="delete-error"]').text())

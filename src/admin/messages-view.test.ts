@@ -249,11 +249,17 @@ describe('messages-view: broadcasting', () => {
     expect(wrapper.find('[data-testid="tab-broadcasts"]').text()).toBe('Broadcasts (1)')
     expect(wrapper.find('[data-testid="broadcast"]').text()).toContain('Doors open at 8.\nCoffee first.')
 
+    // The dialog says it first; once it has closed, the screen's polite notice keeps saying it.
+    expect(wrapper.find('[data-testid="outcome-notice"]').text()).toBe('')
     await vi.waitFor(() => expect(dialog(wrapper).exists()).toBe(false))
+    const outcome = wrapper.find('[data-testid="outcome-notice"]')
+    expect(outcome.attributes()).toMatchObject({ role: 'status', 'aria-live': 'polite' })
+    expect(outcome.text()).toBe('Broadcast "Opening day" sent to all paid attendees.')
 
-    // A new opening starts empty.
+    // A new opening starts empty, and the last outcome goes with it.
     await wrapper.find('[data-testid="new-broadcast"]').trigger('click')
     expect((dialog(wrapper).find('#broadcast-subject').element as HTMLInputElement).value).toBe('')
+    expect(wrapper.find('[data-testid="outcome-notice"]').text()).toBe('')
   })
 
   it('gives the focus to the sent notice, then, "Send First Broadcast" being gone, to "New Broadcast"', async () => {
@@ -283,6 +289,9 @@ describe('messages-view: broadcasting', () => {
     await vi.waitFor(() => expect(dialog(wrapper).find('[role="alert"]').text()).toBe('Could not store it'))
     expect((dialog(wrapper).find('#broadcast-subject').element as HTMLInputElement).value).toBe('Opening day')
     expect(button(wrapper, 'Send Broadcast').attributes('disabled')).toBeUndefined()
+    // Closed after a failure: nothing is said to have been sent.
+    await button(wrapper, 'Cancel').trigger('click')
+    expect(wrapper.find('[data-testid="outcome-notice"]').text()).toBe('')
   })
 })
 

@@ -65,14 +65,18 @@ async function record() {
 }
 
 describe('attendee-documents', () => {
-  it('shows the refund, the check-in, the certificates and the corrections of the attendee', async () => {
+  it('shows the check-in, the certificates and the corrections of the attendee, dated as the record is', async () => {
     const { alice } = await record()
     const view = mount(AttendeeDocuments, { props: { userId: alice.id } })
     await vi.waitFor(() => expect(view.text()).toContain('AAAAA-BBBBB-CCCCC'))
     await flushPromises()
 
-    expect(view.find('[data-payment="refunded"]').text()).toMatch(/\$450\.00 .*Refunded\s+on Jun 1, 2026/)
+    // The payments are the record's Payment History, not listed a second time here.
+    expect(view.findAll('h2').map((heading) => heading.text())).not.toContain('Payments')
     expect(view.find('[data-testid="attendee-check-in"]').text()).toContain('by olga@example.test')
+    expect(view.find('[data-testid="attendee-check-in"]').text()).toMatch(
+      /^Checked in [A-Z][a-z]{2} \d+, \d{4}, \d{2}:\d{2} [AP]M by/,
+    )
     expect(view.text()).toContain('1.00 hours')
     expect(view.find('[data-testid="attendee-corrections"]').text()).toContain(
       'First name from "Alice" to "Alicia" (by the attendee)',
@@ -107,6 +111,8 @@ describe('attendee-documents', () => {
     const { videoId } = await record()
     const report = mount(VideoCertificates, { props: { videoId } })
     await vi.waitFor(() => expect(report.text()).toContain('AAAAA-BBBBB-CCCCC'))
+    // Issued at a moment written as the report's watch records are.
+    expect(report.findAll('td').at(-1)!.text()).toMatch(/^[A-Z][a-z]{2} \d+, \d{4}, \d{2}:\d{2} [AP]M$/)
     const other = mount(VideoCertificates, { props: { videoId: crypto.randomUUID() } })
     expect(other.find('[role="status"]').exists()).toBe(true)
     expect(other.text()).not.toContain('No certificate credits this video yet.')

@@ -172,3 +172,42 @@ describe('portal-home-view: its reads', () => {
     expect(rounds.to('notifications')).toBe(1)
   })
 })
+
+describe('portal-home-view: waivers still to sign after payment', () => {
+  const signed = (type: string) => ({ waiver_type: type, signed: true, signature_data: 'Hana Tester' })
+
+  it.each([
+    ['paid, none signed', 'paid', 'early_bird', [], 'Please sign the 2 remaining waivers before the conference.'],
+    ['paid, one signed', 'paid', 'vendor', [signed('boat_waiver')], 'Please sign the remaining waiver before'],
+    ['paid, both signed', 'paid', 'early_bird', [signed('boat_waiver'), signed('media_release')], null],
+    ['paid, virtual (signs none)', 'paid', 'virtual', [], null],
+    ['not paid yet (the wizard asks)', 'pending', 'early_bird', [], null],
+  ])('%s', async (_, status, tier, waivers, reminder) => {
+    const user = await backend.user('hana', { metadata: { first_name: 'Hana' } })
+    const service = backend.service()
+    await service.from('registrations').insert({ user_id: user.id, status, pricing_tier: tier }).throwOnError()
+    if (waivers.length) {
+      await service
+        .from('waivers')
+        .insert(waivers.map((row) => ({ user_id: user.id, ...row })))
+        .throwOnError()
+    }
+    const auth = useAuth()
+    await auth.initAuth()
+    expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+    const router = createAppRouter(createMemoryHistory())
+    await router.push('/portal')
+    const home = mount(PortalHomeView, { global: { plugins: [pinia, router] } })
+    await vi.waitFor(() => expect(useNotifications().isLoading).toBe(false))
+    await flushPromises()
+    if (reminder === null) {
+      // The reads are over HTTP: let them answer before taking the absence for an answer.
+      await backend.settled()
+      await flushPromises()
+      expect(home.find('[data-testid="home-waivers"]').exists()).toBe(false)
+      return
+    }
+    await vi.waitFor(() => expect(home.find('[data-testid="home-waivers"]').text()).toContain(reminder))
+    expect(home.find('[data-testid="home-waivers"] a').attributes('href')).toBe('/portal/register?step=waivers')
+  })
+})

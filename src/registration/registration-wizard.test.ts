@@ -898,8 +898,44 @@ describe('step-confirmation', () => {
     expect(wrapper.find('[data-waiver="boat_waiver"]').text()).toMatch(
       /^Yacht Cruise Liability WaiverSigned Mar \d, 2026$/,
     )
-    expect(wrapper.find('[data-waiver="media_release"]').text()).toBe('Media Release Authorization')
+    expect(wrapper.find('[data-waiver="media_release"]').text()).toBe('Media Release AuthorizationNot signed yet')
+    // One waiver is unsigned: the list is not called completed, and says what is left and offers it.
+    const list = wrapper.find('[data-testid="waiver-list"]')
+    expect(list.find('h3').text()).toBe('Waivers')
+    expect(list.find('[data-testid="waivers-due"]').text()).toBe(
+      'Your payment is complete. Please sign the remaining waiver before the conference.',
+    )
     expect(wrapper.find('a[href="/portal"]').text()).toBe('Go to Your Portal')
+
+    await press(wrapper, 'Sign Waivers')
+    expect(useRegistration().currentStep.id).toBe('waivers')
+    expect(wrapper.find('[data-testid="waivers-due"]').text()).toBe('Please sign all 2 waivers before the conference.')
+    // Paid already: Continue returns to the confirmation, not to payment.
+    await press(wrapper, 'Continue')
+    expect(useRegistration().currentStep.id).toBe('confirmation')
+  })
+
+  it.each([
+    ['a participant with unsigned waivers', 'early_bird', 'waivers'],
+    ['a virtual attendee, who signs none', 'virtual', 'confirmation'],
+  ])('opened from home at ?step=waivers, shows %s the step %s', async (_, tier, step) => {
+    await given({
+      registration: { status: 'paid', confirmation_code: 'VRL-HOME', pricing_tier: tier, total_amount: 100 },
+      profile: COMPLETE_PROFILE,
+    })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/portal/register', name: 'registration', component: RegistrationView },
+        { path: '/portal', name: 'portal-home', component: blank },
+      ],
+    })
+    await router.push('/portal/register?step=waivers')
+    await router.isReady()
+    mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body })
+    await vi.waitFor(() => expect(useRegistration().isInitialized).toBe(true))
+    await settle()
+    expect(useRegistration().currentStep.id).toBe(step)
   })
 
   it('for a virtual registration without guest, discount or details leaves those parts out', async () => {
@@ -918,7 +954,7 @@ describe('step-confirmation', () => {
     expect(wrapper.find('[data-field="Name"]').text()).toBe('N/A')
     expect(wrapper.find('[data-field="Phone"]').text()).toBe('N/A')
     expect(wrapper.text()).toContain('has been sent to your email address.')
-    for (const part of ['waiver-list', 'guest-card', 'payment-guest', 'payment-discount']) {
+    for (const part of ['waiver-list', 'guest-card', 'payment-guest', 'payment-discount', 'waivers-due']) {
       expect(wrapper.find(`[data-testid="${part}"]`).exists()).toBe(false)
     }
   })

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { supabase } from '@/backend/supabase'
-import type { Registration } from '@/backend/records'
+import type { Guest, Registration } from '@/backend/records'
 import { useAuth } from '@/account/use-auth'
 import type {
   PayPalApproval,
@@ -129,8 +129,8 @@ async function registration(columns: Partial<Registration> = VENDOR): Promise<Re
   return data as Registration
 }
 
-async function open(row: Registration | null): Promise<Step> {
-  mounted = mount(StepPayment, { props: { registration: row }, attachTo: document.body }) as Step
+async function open(row: Registration | null, guest: Guest | null = null): Promise<Step> {
+  mounted = mount(StepPayment, { props: { registration: row, guest }, attachTo: document.body }) as Step
   await flushPromises()
   return mounted
 }
@@ -192,21 +192,30 @@ describe('step-payment: order summary', () => {
         guest_fee: 7_500,
         total_amount: 42_500,
       }),
+      null,
       ['Registration (Early Bird)$350.00', 'Guest Add-on$75.00', null, 'Total$425.00'],
+    ],
+    [
+      'a guest named in the guest line',
+      row({ pricing_tier: 'participant', base_amount: 45_000, guest_included: true, guest_fee: 10_000 }),
+      { id: 'g', registration_id: 'r', name: 'Sam Guest' } as Guest,
+      ['Registration (Participant)$450.00', 'Guest Add-on (Sam Guest)$100.00', null, 'Total$0.00'],
     ],
     [
       'a discounted vendor',
       row({ ...VENDOR, promo_code: 'SAVE', discount_amount: 375, total_amount: 59_625 }),
+      null,
       ['Registration (Vendor)$600.00', null, 'Discount (SAVE)-$3.75', 'Total$596.25'],
     ],
     [
       'an unknown tier',
       row({ pricing_tier: 'gold', base_amount: 100, total_amount: 100 }),
+      null,
       ['Registration (Participant)$1.00', null, null, 'Total$1.00'],
     ],
-    ['no registration', null, ['Registration (Not selected)$0.00', null, null, 'Total$0.00']],
-  ])('%s', async (_, registrationRow, [base, guest, discount, total]) => {
-    const w = await open(registrationRow)
+    ['no registration', null, null, ['Registration (Not selected)$0.00', null, null, 'Total$0.00']],
+  ])('%s', async (_, registrationRow, guestRow, [base, guest, discount, total]) => {
+    const w = await open(registrationRow, guestRow)
     const squeeze = (text: string | null | undefined) => (text == null ? null : text.replace(/\s+/g, ''))
     const line = (id: string) => {
       const found = w.find(`[data-testid="summary-${id}"]`)

@@ -96,7 +96,10 @@ describe('step-waivers: where it opens', () => {
     const progress = mounted.find('[data-testid="waivers-progress"]').text()
     expect(progress).toContain('1 of 2 waivers signed')
     expect(progress).toContain('50%')
-    expect(mounted.text()).toContain('You must sign all 2 waivers before proceeding to payment.')
+    // Continue is never refused here, so the step says what holds: pay now, sign before the conference.
+    expect(mounted.find('[data-testid="waivers-due"]').text()).toBe(
+      'You can continue to payment now; all 2 waivers must be signed before the conference.',
+    )
     expect((mounted.find('#waiver-signature').element as HTMLInputElement).placeholder).toBe('e.g., Ada Lovelace')
   })
 
