@@ -6,7 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
-import SettingsDocuments from './settings-documents.vue'
+import SettingsDocuments from '@/account/settings-documents.vue'
 import VerifyView from './verify-view.vue'
 
 beforeEach(async () => {
