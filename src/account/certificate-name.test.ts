@@ -6,8 +6,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
-import SettingsDocuments from '@/account/settings-documents.vue'
-import VerifyView from './verify-view.vue'
+import SettingsDocuments from './settings-documents.vue'
+import VerifyView from '@/certificates/verify-view.vue'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
