@@ -89,7 +89,7 @@ async function account(options: { admin?: boolean; paid?: boolean; firstName?: s
 async function newPage(width: Width, context?: BrowserContext): Promise<Page> {
   const owner = context ?? (await browser.newContext({ viewport: WIDTHS[width] }))
   const page = await owner.newPage()
-  // A step that hangs fails on its own, naming itself, well before the road's time is up.
+  // A step that hangs fails on its own, naming itself, well before the test's time is up.
   page.setDefaultTimeout(20_000)
   return page
 }
@@ -459,7 +459,7 @@ describe.each(Object.keys(WIDTHS) as Width[])('the later screens at the %s width
   })
 })
 
-describe('roads across tabs and states', () => {
+describe('flows across tabs and states', () => {
   it('a sign-out in one tab takes the other tab to sign-in', async () => {
     const { email } = await account({ paid: true })
     const context = await browser.newContext({ viewport: WIDTHS.desktop })

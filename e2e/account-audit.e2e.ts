@@ -1,4 +1,4 @@
-// Account roads through the whole application in Chromium: deleting the account from the settings screen
+// Account flows through the whole application in Chromium: deleting the account from the settings screen
 // while another tab of the portal is open, and the header's Sign Out, from a desktop to a tablet's width.
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'

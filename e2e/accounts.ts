@@ -1,15 +1,15 @@
-// The accounts the roads make: confirmed at once, through the service's own admin interface, with one
-// password for every road. Each file names its accounts itself, under addresses of its own.
+// The accounts the browser tests make: confirmed at once, through the service's own admin interface, with one
+// password for every test. Each file names its accounts itself, under addresses of its own.
 import { createClient } from '@supabase/supabase-js'
 import type { Page } from 'playwright-core'
 import { projectKeys, readSettings } from '../local-backend/settings.ts'
 import { nodeClientOptions } from '../local-backend/testing.ts'
 import { APP_URL, BACKEND_URL } from './browser.ts'
 
-/** The password of every account the roads make. */
+/** The password of every account the tests make. */
 export const PASSWORD = 'password-123'
 
-/** A client of the roads' backend with the service role. */
+/** A client of the browser tests' backend with the service role. */
 export const service = createClient(BACKEND_URL, projectKeys(readSettings({})).serviceRoleKey, nodeClientOptions())
 
 /** Makes a confirmed account at `email`, an organiser when `admin`, with `metadata` as its user data; its id. */

@@ -56,7 +56,7 @@ async function organiserPage(viewport = DESKTOP): Promise<Page> {
   return page
 }
 
-// What the page's own scripts see, as far as these roads read it (this file is checked without the DOM's types).
+// What the page's own scripts see, as far as these tests read it (this file is checked without the DOM's types).
 declare const document: {
   activeElement: { getAttribute(name: string): string | null; closest(selector: string): object | null } | null
   documentElement: { scrollWidth: number }

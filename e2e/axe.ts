@@ -1,4 +1,4 @@
-// Accessibility checks for the roads: axe-core runs inside the page as it stands and the road fails on any
+// Accessibility checks for the browser tests: axe-core runs inside the page as it stands and the test fails on any
 // serious or critical violation (WCAG 2.x A and AA rules), naming the rule and the elements it found.
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'

@@ -1,4 +1,4 @@
-// The browser the roads run in: the machine's own Chromium, driven by playwright-core. Playwright's
+// The browser the end-to-end tests run in: the machine's own Chromium, driven by playwright-core. Playwright's
 // downloaded browsers are never used, so the tests run offline on any machine with Chromium installed.
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'

@@ -147,7 +147,7 @@ describe('receipts and corrections', () => {
     await page.getByText('Your details have been corrected.').waitFor()
     await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Rhoda Tester')
     await expect.poll(() => page.getByText('Rhoda Tester', { exact: true }).count()).toBeGreaterThan(1)
-    // The header and footer are checked by their own roads; this checks what this screen adds.
+    // The header and footer are checked by their own tests; this checks what this screen adds.
     await expectAccessible(page, 'settings with documents', '[data-testid="settings-documents"]')
     await shots(page, 'settings')
     const corrected = await pdfText(await download(page, () => page.getByTestId('download-receipt').click()))

@@ -1,6 +1,6 @@
-// Starts what the roads need once for the whole run: the local backend with the seed and the demo accounts, on the port the
-// e2e build points at, and a static server for that build with the history fallback that a router over
-// the browser's history needs. Both stop when the run ends.
+// Starts what the browser tests need once for the whole run: the local backend with the seed and the demo
+// accounts, on the port the e2e build points at, and a static server for that build with the history
+// fallback that a router over the browser's history needs. Both stop when the run ends.
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { preview } from 'vite'

@@ -1,5 +1,5 @@
 // Registration end to end, in Chromium against the built app, the local backend and its PayPal sandbox:
-// tier, profile, waivers, payment and confirmation for a fresh attendee per road, paying with the PayPal
+// tier, profile, waivers, payment and confirmation for a fresh attendee per test, paying with the PayPal
 // button, with a card, or nothing at all under a 100% code, and a virtual attendee who signs no waivers.
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'

@@ -95,7 +95,7 @@ async function clock(page: Page): Promise<number> {
 }
 
 // The screens are checked for accessibility within the page's main part; the shell around them (header,
-// footer) is checked by its own roads.
+// footer) is checked by its own tests.
 describe('the video player', () => {
   it('plays a video to 80%: the notice, the stored record and the library badge', async () => {
     const attendee = await account('watcher', { paid: true })

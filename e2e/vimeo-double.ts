@@ -1,4 +1,4 @@
-// Vimeo for the browser roads. Its hosts cannot be reached here, and Vimeo's player library only talks to
+// Vimeo for the browser tests. Its hosts cannot be reached here, and Vimeo's player library only talks to
 // frames on Vimeo's own hosts, so a browser context's requests to them are answered in the context itself:
 // the player's /video/<id> pages with a player page that speaks the library's postMessage messages (the
 // local backend's stand-in page, at `speed` times real time), Vimeo's oEmbed lookup, and its picture host.

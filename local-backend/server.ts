@@ -95,7 +95,7 @@ export function createApp(ctx: BackendContext): Hono {
 
   if (ctx.settings.faultsEnabled) {
     app.use('*', faultMiddleware(ctx.faults))
-    // Browser tests share one backend; this lets a road switch e-mail confirmation on and off again.
+    // Browser tests share one backend; this lets a test switch e-mail confirmation on and off again.
     app.patch('/_settings', async (c) => {
       const body = (await c.req.json().catch(() => null)) as { confirmEmail?: unknown } | null
       if (!body || typeof body.confirmEmail !== 'boolean') {

@@ -59,7 +59,7 @@ try {
   const { createPinia, setActivePinia } = await vite.ssrLoadModule('pinia')
   const { supabase } = await vite.ssrLoadModule('/src/backend/supabase.ts')
   const { useAdminVideos, REPORT_PAGE_SIZE } = await vite.ssrLoadModule('/src/video/use-admin-videos.ts')
-  const { listVideoCertificates } = await vite.ssrLoadModule('/src/documents/use-documents.ts')
+  const { listVideoCertificates } = await vite.ssrLoadModule('/src/backend/documents.ts')
   const olga = await backend.user('olga', { admin: true })
   const { error: signInFailure } = await supabase.auth.signInWithPassword({
     email: olga.email,

@@ -7,7 +7,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { supabase } from '@/backend/supabase'
 import { settings } from '@/backend/settings'
 import { useAuth } from '@/account/use-auth'
-import { setPlatformForTests } from '@/app/platform'
+import { setPlatformForTests } from '@/platform/platform'
 import ProfileView from '@/account/profile-view.vue'
 
 const blank = defineComponent({ render: () => h('div') })

@@ -1,7 +1,7 @@
 import { backend } from '@/test/backend'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { setPlatformForTests } from '@/app/platform'
+import { setPlatformForTests } from '@/platform/platform'
 import { supabase } from '@/backend/supabase'
 import { ACCOUNT_DELETED, AUTH_CHANNEL, useAuth } from '@/account/use-auth'
 

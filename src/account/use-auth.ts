@@ -5,7 +5,7 @@ import { computed, onScopeDispose, readonly, ref, shallowReadonly, shallowRef } 
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js'
 import { asFailure, functionFailure, messageOf, type Failure } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
-import { isNativePlatform } from '@/app/platform'
+import { isNativePlatform } from '@/platform/platform'
 import { failureText } from '@/backend/failure-text'
 import { forgetKnownRegistration, knownRegistration, rememberRegistration } from '@/backend/known-registration'
 

@@ -11,7 +11,7 @@ import {
   loadPushNotifications,
   platformName,
   type PushNotificationSchema,
-} from '@/app/platform'
+} from '@/platform/platform'
 import { supabase } from '@/backend/supabase'
 
 /** Identifier of the one notification channel, on the push service and for local notifications alike. */

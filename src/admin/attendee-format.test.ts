@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { paymentStatusTone } from '@/backend/records'
-import { capitalised, dateTime, pageItems, registrationTone, tierLabel, waiverLabel } from './attendee-format'
+import { capitalised, dateTime, registrationTone, tierLabel, waiverLabel } from './attendee-format'
+import { pageItems } from '@/ui/page-items'
 
 function drawn(current: number, pages: number): string {
   return pageItems(current, pages)

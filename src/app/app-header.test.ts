@@ -9,7 +9,7 @@ import { useNotifications } from '@/portal/use-notifications'
 import { supabase } from '@/backend/supabase'
 import AppHeader from './app-header.vue'
 import BottomNav from './bottom-nav.vue'
-import { setPlatformForTests } from './platform'
+import { setPlatformForTests } from '@/platform/platform'
 import { createAppRouter } from './router'
 
 let pinia: Pinia

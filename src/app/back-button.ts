@@ -1,7 +1,7 @@
 // The phone's hardware back button: one step back through the history, except on the start screens,
 // where a second press within two seconds closes the app and a single one only says so.
 import type { Router } from 'vue-router'
-import { exitApp, onBackButton, showToast, type Remover } from './platform'
+import { exitApp, onBackButton, showToast, type Remover } from '@/platform/platform'
 
 /** Routes from which back means leaving the app. */
 export const ROOT_ROUTES: ReadonlySet<string> = new Set(['login', 'portal-home', 'admin-dashboard'])

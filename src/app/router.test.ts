@@ -6,7 +6,7 @@ import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { createBackButtonHandler, EXIT_HINT } from './back-button'
 import { pageTransition, pageTransitionFor } from './page-transition'
-import { setPlatformForTests } from './platform'
+import { setPlatformForTests } from '@/platform/platform'
 import { createAppRouter } from './router'
 
 type Who = 'guest' | 'attendee' | 'pending' | 'paid' | 'admin'

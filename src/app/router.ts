@@ -187,7 +187,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/verify/:code',
     name: 'verify-certificate',
     props: true,
-    component: () => import('@/documents/verify-view.vue'),
+    component: () => import('@/certificates/verify-view.vue'),
   },
   {
     path: '/:pathMatch(.*)*',

@@ -1,4 +1,4 @@
-// Takes the place of supabase-js's realtime client in the built application (tools/lean-supabase.ts
+// Takes the place of supabase-js's realtime client in the built application (tools/lean-build.ts
 // swaps it in). The portal subscribes to nothing, so its pages need not download the websocket client;
 // the one client of supabase.ts still calls these few members when the session changes.
 

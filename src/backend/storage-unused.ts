@@ -1,5 +1,5 @@
 // Takes the place of the file-storage client inside supabase-js in the built application
-// (tools/lean-supabase.ts swaps it in), so that start-up does not download it: screens that read files
+// (tools/lean-build.ts swaps it in), so that start-up does not download it: screens that read files
 // load the real one on demand through `storage()` of src/backend/storage.ts.
 
 const ON_DEMAND = 'File storage is loaded on demand: use storage() of src/backend/storage.ts.'

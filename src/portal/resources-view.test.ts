@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { storage } from '@/backend/storage'
 import { supabase } from '@/backend/supabase'
-import { setPlatformForTests } from '@/app/platform'
+import { setPlatformForTests } from '@/platform/platform'
 import ResourcesView from './resources-view.vue'
 import ResourceViewer from './resource-viewer.vue'
 

@@ -7,7 +7,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import SettingsDocuments from './settings-documents.vue'
-import VerifyView from './verify-view.vue'
+import VerifyView from '@/certificates/verify-view.vue'
 
 beforeEach(async () => {
   setActivePinia(createPinia())

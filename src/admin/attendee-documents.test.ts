@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import AttendeeDocuments from './attendee-documents.vue'
-import VideoCertificates from './video-certificates.vue'
+import VideoCertificates from '@/video/video-certificates.vue'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
