@@ -52,7 +52,10 @@ as $$
 declare
   v_accounts_changed boolean;
 begin
-  if tg_op = 'UPDATE' then
+  if tg_op = 'DELETE' then
+    -- A deletion's effect on the profiles with a registration is counted row by row, as it happens.
+    v_accounts_changed := false;
+  elsif tg_op = 'UPDATE' then
     v_accounts_changed := exists (select 1 from added a join removed o on o.id = a.id where o.user_id <> a.user_id);
     if not v_accounts_changed and not exists (
       select 1 from added a join removed o on o.id = a.id
@@ -73,10 +76,6 @@ begin
       update private.profile_totals t
          set registered = t.registered
            + (select count(*) from added a where exists (select 1 from public.profiles p where p.user_id = a.user_id))
-           - (select count(*) from removed o where exists (select 1 from public.profiles p where p.user_id = o.user_id));
-    else
-      update private.profile_totals t
-         set registered = t.registered
            - (select count(*) from removed o where exists (select 1 from public.profiles p where p.user_id = o.user_id));
     end if;
   end if;
@@ -133,15 +132,31 @@ begin
              + (select count(*) from added a where exists (select 1 from public.registrations r where r.user_id = a.user_id))
              - (select count(*) from removed o where exists (select 1 from public.registrations r where r.user_id = o.user_id));
   else
-    update private.profile_totals t
-       set profiles = t.profiles - (select count(*) from removed),
-           registered = t.registered
-             - (select count(*) from removed o where exists (select 1 from public.registrations r where r.user_id = o.user_id));
+    update private.profile_totals t set profiles = t.profiles - (select count(*) from removed);
   end if;
   return null;
 end
 $$;
 revoke all on function private.count_profiles() from public, anon, authenticated;
+
+-- A profile or a registration deleted takes away a profile with a registration when the other is still
+-- there as it goes. Counted row by row before each deletion, so that an account's deletion, which takes
+-- both away one after the other in the same statement, counts it once.
+create or replace function private.uncount_registered() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.hold_profile_totals();
+  if (tg_table_name = 'registrations' and exists (select 1 from public.profiles p where p.user_id = old.user_id))
+     or (tg_table_name = 'profiles' and exists (select 1 from public.registrations r where r.user_id = old.user_id)) then
+    update private.profile_totals t set registered = t.registered - 1;
+  end if;
+  return old;
+end
+$$;
+revoke all on function private.uncount_registered() from public, anon, authenticated;
 
 -- A truncation (of either table, or of both) leaves nothing to count on its side.
 create or replace function private.forget_attendee_totals() returns trigger
@@ -173,6 +188,9 @@ create trigger registrations_counted_on_delete
   after delete on public.registrations
   referencing old table as removed
   for each statement execute function private.count_registrations();
+create trigger registrations_uncounted_before_delete
+  before delete on public.registrations
+  for each row execute function private.uncount_registered();
 create trigger registrations_counted_on_truncate
   after truncate on public.registrations
   for each statement execute function private.forget_attendee_totals();
@@ -189,6 +207,9 @@ create trigger profiles_counted_on_delete
   after delete on public.profiles
   referencing old table as removed
   for each statement execute function private.count_profiles();
+create trigger profiles_uncounted_before_delete
+  before delete on public.profiles
+  for each row execute function private.uncount_registered();
 create trigger profiles_counted_on_truncate
   after truncate on public.profiles
   for each statement execute function private.forget_attendee_totals();
