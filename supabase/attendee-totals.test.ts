@@ -1,6 +1,7 @@
 // The attendee totals the writes keep (registrations by status and their amounts, profiles and how many
 // of them have a registration), checked against a count of the tables after every kind of write: bulk
-// statements, row API writes in parallel, an account moved, deleted or cascaded away, a truncation. And
+// statements, row API writes in parallel, an account moved, deleted or cascaded away, an organiser's role
+// given and taken back, a truncation. And
 // the registered list's orders by a name, read by walking the profiles, against the same order computed
 // over every registration, with tied names in both directions and then with a registration without a
 // profile.
@@ -109,6 +110,14 @@ describe('the kept attendee totals', () => {
             `insert into public.profiles (user_id, email) select id, email from auth.users where email like 'loner-%'`,
           )
         },
+      ],
+      [
+        'accounts without a registration made organisers',
+        () => sql(`update auth.users set raw_app_meta_data = '{"role": "admin"}' where email like 'loner-%'`),
+      ],
+      [
+        'an organiser role taken back',
+        () => sql(`update auth.users set raw_app_meta_data = '{}' where email like 'loner-1@%'`),
       ],
       [
         'a registration moved to an account without one',

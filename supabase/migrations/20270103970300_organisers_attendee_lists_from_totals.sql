@@ -12,14 +12,14 @@ set search_path = ''
 as $$
   select coalesce((select t.profiles - t.registered from private.profile_totals t), 0)
        - (select count(*)
-            from public.profiles p
-           where p.user_id = any (coalesce((select public.organiser_user_ids()), '{}'))
-             and not exists (select 1 from public.registrations r where r.user_id = p.user_id))
+            from private.organiser_accounts o
+            join public.profiles p on p.user_id = o.user_id
+           where not exists (select 1 from public.registrations r where r.user_id = p.user_id))
 $$;
 
 -- The dashboard's figures: registrations of any status, paid and pending ones, the revenue of the paid
 -- ones in cents, and the signed-up users without a registration (organisers aside); read from the kept
--- totals, the organisers' own profiles aside, which are few.
+-- totals, and the organisers' own profiles from their accounts (`private.organiser_accounts`), which are few.
 create or replace function public.admin_dashboard_stats()
 returns jsonb
 language sql
@@ -172,7 +172,7 @@ begin
   if not coalesce((select private.is_organiser()), false) then
     return jsonb_build_object('total', 0, 'rows', '[]'::jsonb);
   end if;
-  v_organisers := public.organiser_user_ids();
+  v_organisers := array(select o.user_id from private.organiser_accounts o);
   v_order := case
     when p_sort = 'created_at' then format('p.created_at %s, p.id', v_direction)
     -- Equal last names go by first name, as a list of people is read.
