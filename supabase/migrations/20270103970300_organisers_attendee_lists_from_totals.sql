@@ -183,26 +183,39 @@ begin
     else format('private.folded(p.%1$I) %2$s, lower(coalesce(p.%1$I, %3$L)) collate "C" %2$s, p.id',
                 v_column, v_direction, '') end;
 
-  if v_needle = '' then
-    v_total := private.unregistered_total();
-  else
-    select count(*) into v_total
-      from public.profiles p
-     where not exists (select 1 from public.registrations r where r.user_id = p.user_id)
-       and not (p.user_id = any (v_organisers))
-       and (strpos(private.folded(p.first_name), v_needle) > 0 or strpos(private.folded(p.last_name), v_needle) > 0
-            or strpos(private.folded(p.email), v_needle) > 0 or strpos(private.folded(p.company), v_needle) > 0);
+  -- A search reads its matches once, for their count and the page.
+  if v_needle <> '' then
+    execute format($q$
+      with listed as (
+        select p.* from public.profiles p
+         where not exists (select 1 from public.registrations r where r.user_id = p.user_id)
+           and not (p.user_id = any ($1))
+           and (strpos(private.folded(p.first_name), $2) > 0 or strpos(private.folded(p.last_name), $2) > 0
+                or strpos(private.folded(p.email), $2) > 0 or strpos(private.folded(p.company), $2) > 0)
+      ), page as (
+        select p.*, row_number() over (order by %s) as n from listed p order by %s offset $3 limit $4
+      )
+      select (select count(*) from listed),
+             coalesce((select jsonb_agg(jsonb_build_object(
+               'id', page.id, 'user_id', page.user_id, 'first_name', page.first_name, 'last_name', page.last_name,
+               'email', page.email, 'phone', page.phone, 'job_role', page.job_role, 'company', page.company,
+               'created_at', page.created_at) order by page.n) from page), '[]'::jsonb)
+    $q$, v_order, v_order)
+      into v_total, v_rows
+      using v_organisers, v_needle, greatest(coalesce(p_from, 0), 0), least(greatest(coalesce(p_count, 10), 0), 1000);
+    return jsonb_build_object('total', v_total, 'rows', v_rows);
   end if;
-  -- The page alone, read in the order asked (which the profiles' indexes give for most orders).
+
+  -- Without one, the count is the kept totals' and the page alone is read, in the order asked (which the
+  -- profiles' indexes give for the orders by sign-up time, last name and e-mail address).
+  v_total := private.unregistered_total();
   execute format($q$
     with page as (
       select p.*
         from public.profiles p
        where not exists (select 1 from public.registrations r where r.user_id = p.user_id)
          and not (p.user_id = any ($1))
-         and ($2 = '' or strpos(private.folded(p.first_name), $2) > 0 or strpos(private.folded(p.last_name), $2) > 0
-              or strpos(private.folded(p.email), $2) > 0 or strpos(private.folded(p.company), $2) > 0)
-       order by %s offset $3 limit $4
+       order by %s offset $2 limit $3
     ), numbered as (
       select p.*, row_number() over (order by %s) as n from page p
     )
@@ -212,7 +225,7 @@ begin
              'created_at', page.created_at) order by page.n) from numbered page), '[]'::jsonb)
   $q$, v_order, v_order)
     into v_rows
-    using v_organisers, v_needle, greatest(coalesce(p_from, 0), 0), least(greatest(coalesce(p_count, 10), 0), 1000);
+    using v_organisers, greatest(coalesce(p_from, 0), 0), least(greatest(coalesce(p_count, 10), 0), 1000);
   return jsonb_build_object('total', v_total, 'rows', v_rows);
 end
 $$;
