@@ -11,10 +11,11 @@ stable
 set search_path = ''
 as $$
   select coalesce((select t.profiles - t.registered from private.profile_totals t), 0)
+       -- Looked up one organiser at a time (the subqueries run per row), never by reading the tables whole.
        - (select count(*)
             from private.organiser_accounts o
-            join public.profiles p on p.user_id = o.user_id
-           where not exists (select 1 from public.registrations r where r.user_id = p.user_id))
+           where (select true from public.profiles p where p.user_id = o.user_id)
+             and (select true from public.registrations r where r.user_id = o.user_id) is null)
 $$;
 
 -- The dashboard's figures: registrations of any status, paid and pending ones, the revenue of the paid
@@ -213,7 +214,7 @@ begin
     with page as (
       select p.*
         from public.profiles p
-       where not exists (select 1 from public.registrations r where r.user_id = p.user_id)
+       where %s
          and not (p.user_id = any ($1))
        order by %s offset $2 limit $3
     ), numbered as (
@@ -223,7 +224,13 @@ begin
              'id', page.id, 'user_id', page.user_id, 'first_name', page.first_name, 'last_name', page.last_name,
              'email', page.email, 'phone', page.phone, 'job_role', page.job_role, 'company', page.company,
              'created_at', page.created_at) order by page.n) from numbered page), '[]'::jsonb)
-  $q$, v_order, v_order)
+  $q$,
+    -- In an indexed order each profile is looked up in turn until the page is full (a subquery run per
+    -- row); in another, the registrations are read whole once.
+    case when p_sort = 'created_at' or v_column in ('last_name', 'email')
+      then '(select true from public.registrations r where r.user_id = p.user_id) is null'
+      else 'not exists (select 1 from public.registrations r where r.user_id = p.user_id)' end,
+    v_order, v_order)
     into v_rows
     using v_organisers, greatest(coalesce(p_from, 0), 0), least(greatest(coalesce(p_count, 10), 0), 1000);
   return jsonb_build_object('total', v_total, 'rows', v_rows);
