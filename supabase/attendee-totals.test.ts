@@ -242,3 +242,71 @@ describe('the registered list by a name', () => {
     for (const sort of Object.keys(orders)) for (const direction of ['asc', 'desc']) await expectOrder(sort, direction)
   })
 })
+
+describe('the searches, through the trigram indexes where the database has them', () => {
+  it.each([['%'], ['_'], ['\\'], ['a_b'], ['50%'], ['ångs'], ['ANN ANG'], ['vorla-c'], ['acme'], ['e.test'], ['zz']])(
+    'find %j in the same registrations and users as a check of every field',
+    async (search) => {
+      const people: [string, string, string, string | null, string | null][] = [
+        ['Ann', 'Ångström', 'ann@example.test', null, 'VORLA-A1'],
+        ['Bo_b', 'a_b', 'bob@example.test', '50% Off', 'VORLA-B2'],
+        ['Cid', 'Back\\slash', 'cid@example.test', 'Acme', 'VORLA-C3'],
+        ['Dee', 'Plain', 'dee@acme.test', null, null],
+        ['Eve', 'ab', 'eve@example.test', 'Acme', null],
+      ]
+      for (const [i, [first, last, email, company, code]] of people.entries()) {
+        const user = await backend.user(`s${i}`)
+        await sql(
+          `insert into public.profiles (user_id, first_name, last_name, email, company) values ($1, $2, $3, $4, $5)
+           on conflict (user_id) do update set first_name = $2, last_name = $3, email = $4, company = $5`,
+          [user.id, first, last, email, company],
+        )
+        if (code)
+          await sql(`insert into public.registrations (user_id, confirmation_code) values ($1, $2)`, [user.id, code])
+      }
+      const needle = search
+        .toLowerCase()
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+      const { rows: registered } = await sql(
+        `select r.id from public.registrations r left join public.profiles p on p.user_id = r.user_id
+          where strpos(private.folded(p.first_name || ' ' || p.last_name), $1) > 0
+             or strpos(private.folded(p.email), $1) > 0 or strpos(private.folded(r.confirmation_code), $1) > 0
+          order by r.created_at desc, r.id`,
+        [needle],
+      )
+      const { data: listed } = await organiser.client.rpc('admin_attendee_page', { p_search: search, p_count: 100 })
+      expect(listed).toMatchObject({ total: registered.length })
+      expect((listed as { rows: { id: string }[] }).rows.map((r) => r.id)).toEqual(
+        registered.map((r) => (r as { id: string }).id),
+      )
+
+      const { rows: loners } = await sql(
+        `select p.id from public.profiles p
+          where not exists (select 1 from public.registrations r where r.user_id = p.user_id)
+            and p.user_id <> $2
+            and (strpos(private.folded(p.first_name), $1) > 0 or strpos(private.folded(p.last_name), $1) > 0
+                 or strpos(private.folded(p.email), $1) > 0 or strpos(private.folded(p.company), $1) > 0)
+          order by p.created_at desc, p.id`,
+        [needle, organiser.id],
+      )
+      const { data: unregistered } = await organiser.client.rpc('admin_unregistered_page', {
+        p_search: search,
+        p_count: 100,
+      })
+      expect(unregistered).toMatchObject({ total: loners.length })
+      expect((unregistered as { rows: { id: string }[] }).rows.map((r) => r.id)).toEqual(
+        loners.map((r) => (r as { id: string }).id),
+      )
+    },
+  )
+
+  it('has its indexes wherever the database offers trigrams', async () => {
+    const { rows } = await sql(
+      `select exists (select 1 from pg_available_extensions where name = 'pg_trgm') as offered,
+              to_regclass('public.profiles_search_trgm_idx') is not null
+                and to_regclass('public.registrations_confirmation_code_trgm_idx') is not null as indexed`,
+    )
+    expect(rows[0]).toMatchObject({ indexed: (rows[0] as { offered: boolean }).offered })
+  })
+})

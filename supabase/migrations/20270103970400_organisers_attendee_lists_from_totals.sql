@@ -38,6 +38,42 @@ as $$
   ) end
 $$;
 
+-- A search text as a pattern of `like` that finds it anywhere in a text, its wildcards taken as they are.
+create or replace function private.like_containing(p_needle text)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select '%' || replace(replace(replace(p_needle, '\', '\\'), '%', '\%'), '_', '\_') || '%'
+$$;
+
+-- The filter of the registered list and its export: one status (or 'all'), and the search text, which a
+-- registration matches when its registrant's first name, last name, full name or e-mail address, or its
+-- confirmation code, contains it. `r` is the registration, `p` its registrant's profile (left joined).
+-- Where the trigram indexes are there, the registrations whose profile's or own searched text contains the
+-- search text are first found through them.
+create or replace function private.attendee_filter(p_status text, p_needle text)
+returns text
+language sql
+stable
+set search_path = ''
+as $$
+  select concat_ws(' and ', 'true',
+    case when coalesce(p_status, 'all') <> 'all' then format('r.status = %L', p_status) end,
+    case when p_needle <> '' and to_regclass('public.profiles_search_trgm_idx') is not null
+              and to_regclass('public.registrations_confirmation_code_trgm_idx') is not null then format(
+      'r.id in (select s.id from public.registrations s join public.profiles q on q.user_id = s.user_id'
+      ' where private.folded(q.first_name || %2$L || q.last_name || %3$L || q.email || %3$L || coalesce(q.company, %4$L))'
+      ' like %1$L union all select s.id from public.registrations s'
+      ' where private.folded(coalesce(s.confirmation_code, %4$L)) like %1$L)',
+      private.like_containing(p_needle), ' ', E'\n', '') end,
+    case when p_needle <> '' then format(
+      '(strpos(private.folded(coalesce(p.first_name, %1$L) || %2$L || coalesce(p.last_name, %1$L)), %3$L) > 0'
+      ' or strpos(private.folded(p.email), %3$L) > 0 or strpos(private.folded(r.confirmation_code), %3$L) > 0)',
+      '', ' ', p_needle) end)
+$$;
+
 -- One page of the registered list: `p_count` registrations (at most 1,000) from row `p_from` (from 0) of
 -- those the filter matches, in the order of `p_sort` (a registration column, or "profiles." and a profile
 -- field) and `p_direction`, with their registrant's name, address, sign-up time, guest and waiver counts;
@@ -184,12 +220,14 @@ begin
     else format('private.folded(p.%1$I) %2$s, lower(coalesce(p.%1$I, %3$L)) collate "C" %2$s, p.id',
                 v_column, v_direction, '') end;
 
-  -- A search reads its matches once, for their count and the page.
+  -- A search reads its matches once, for their count and the page; through the trigram index where it is
+  -- there.
   if v_needle <> '' then
     execute format($q$
       with listed as (
         select p.* from public.profiles p
-         where not exists (select 1 from public.registrations r where r.user_id = p.user_id)
+         where %s
+           and not exists (select 1 from public.registrations r where r.user_id = p.user_id)
            and not (p.user_id = any ($1))
            and (strpos(private.folded(p.first_name), $2) > 0 or strpos(private.folded(p.last_name), $2) > 0
                 or strpos(private.folded(p.email), $2) > 0 or strpos(private.folded(p.company), $2) > 0)
@@ -201,7 +239,12 @@ begin
                'id', page.id, 'user_id', page.user_id, 'first_name', page.first_name, 'last_name', page.last_name,
                'email', page.email, 'phone', page.phone, 'job_role', page.job_role, 'company', page.company,
                'created_at', page.created_at) order by page.n) from page), '[]'::jsonb)
-    $q$, v_order, v_order)
+    $q$,
+      case when to_regclass('public.profiles_search_trgm_idx') is not null
+        then format('private.folded(p.first_name || %2$L || p.last_name || %3$L || p.email || %3$L || coalesce(p.company, %4$L))'
+                    ' like %1$L', private.like_containing(v_needle), ' ', E'\n', '')
+        else 'true' end,
+      v_order, v_order)
       into v_total, v_rows
       using v_organisers, v_needle, greatest(coalesce(p_from, 0), 0), least(greatest(coalesce(p_count, 10), 0), 1000);
     return jsonb_build_object('total', v_total, 'rows', v_rows);
@@ -241,7 +284,11 @@ revoke all on function public.admin_dashboard_stats() from public, anon;
 revoke all on function public.admin_attendee_page(text, text, text, text, integer, integer) from public, anon;
 revoke all on function public.admin_unregistered_page(text, text, text, integer, integer) from public, anon;
 revoke all on function private.unregistered_total() from public, anon;
+revoke all on function private.like_containing(text) from public, anon;
+revoke all on function private.attendee_filter(text, text) from public, anon;
 grant execute on function public.admin_dashboard_stats() to authenticated;
 grant execute on function public.admin_attendee_page(text, text, text, text, integer, integer) to authenticated;
 grant execute on function public.admin_unregistered_page(text, text, text, integer, integer) to authenticated;
 grant execute on function private.unregistered_total() to authenticated;
+grant execute on function private.like_containing(text) to authenticated;
+grant execute on function private.attendee_filter(text, text) to authenticated;
