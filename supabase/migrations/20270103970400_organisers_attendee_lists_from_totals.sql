@@ -133,7 +133,13 @@ begin
       from private.registration_totals t
      where coalesce(p_status, 'all') = 'all' or t.status = p_status;
   else
-    execute format('select count(*) from %s where %s', v_from, v_where) into v_total;
+    -- A search finds its matches once (through the trigram indexes where they are), counts them, and
+    -- orders only them for the page.
+    execute format('select coalesce(array_agg(r.id), %L) from %s where %s', '{}', v_from, v_where) into v_ids;
+    v_total := cardinality(v_ids);
+    v_from := 'unnest($1) m (id) join public.registrations r on r.id = m.id'
+              ' left join public.profiles p on p.user_id = r.user_id';
+    v_where := 'true';
   end if;
   -- Sorted by a name or an e-mail address without a search, and with every registration's account having a
   -- profile (as it has once signed up), the page is read by walking the profiles in that order: a
@@ -146,7 +152,8 @@ begin
   execute format('select coalesce(array_agg(page.id), %L) from (select r.id from %s where %s order by %s offset %s limit %s) page',
                  '{}', v_from, v_where, v_order, greatest(coalesce(p_from, 0), 0),
                  least(greatest(coalesce(p_count, 10), 0), 1000))
-    into v_ids;
+    into v_ids
+    using v_ids;
 
   select coalesce(jsonb_agg(jsonb_build_object(
            'id', r.id,
