@@ -74,6 +74,62 @@ as $$
       '', ' ', p_needle) end)
 $$;
 
+-- The registrations of one status (or 'all') that a search finds, and the users yet to register (organisers
+-- aside) that it finds, by id, for an organiser (nobody else gets any). They read the tables with the
+-- owner's rights: the policies' conditions would otherwise be checked before the trigram indexes' (the
+-- operators of `like` are not leakproof), and every row read.
+create or replace function private.registrations_found(p_status text, p_needle text)
+returns uuid[]
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_ids uuid[];
+begin
+  if not coalesce((select private.is_organiser()), false) then
+    return '{}';
+  end if;
+  execute format('select coalesce(array_agg(r.id), %L) from public.registrations r'
+                 ' left join public.profiles p on p.user_id = r.user_id where %s',
+                 '{}', private.attendee_filter(p_status, p_needle))
+    into v_ids;
+  return v_ids;
+end
+$$;
+
+create or replace function private.unregistered_found(p_needle text)
+returns uuid[]
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_ids uuid[];
+begin
+  if not coalesce((select private.is_organiser()), false) then
+    return '{}';
+  end if;
+  execute format($q$
+    select coalesce(array_agg(p.id), '{}') from public.profiles p
+     where %s
+       and not exists (select 1 from public.registrations r where r.user_id = p.user_id)
+       and not exists (select 1 from private.organiser_accounts o where o.user_id = p.user_id)
+       and (strpos(private.folded(p.first_name), $1) > 0 or strpos(private.folded(p.last_name), $1) > 0
+            or strpos(private.folded(p.email), $1) > 0 or strpos(private.folded(p.company), $1) > 0)
+  $q$,
+    case when to_regclass('public.profiles_search_trgm_idx') is not null
+      then format('private.folded(p.first_name || %2$L || p.last_name || %3$L || p.email || %3$L || coalesce(p.company, %4$L))'
+                  ' like %1$L', private.like_containing(p_needle), ' ', E'\n', '')
+      else 'true' end)
+    into v_ids
+    using p_needle;
+  return v_ids;
+end
+$$;
+
 -- One page of the registered list: `p_count` registrations (at most 1,000) from row `p_from` (from 0) of
 -- those the filter matches, in the order of `p_sort` (a registration column, or "profiles." and a profile
 -- field) and `p_direction`, with their registrant's name, address, sign-up time, guest and waiver counts;
@@ -135,7 +191,7 @@ begin
   else
     -- A search finds its matches once (through the trigram indexes where they are), counts them, and
     -- orders only them for the page.
-    execute format('select coalesce(array_agg(r.id), %L) from %s where %s', '{}', v_from, v_where) into v_ids;
+    v_ids := private.registrations_found(p_status, v_needle);
     v_total := cardinality(v_ids);
     v_from := 'unnest($1) m (id) join public.registrations r on r.id = m.id'
               ' left join public.profiles p on p.user_id = r.user_id';
@@ -210,6 +266,7 @@ declare
   v_column text := case when p_sort in ('email', 'company') then p_sort else 'last_name' end;
   v_order text;
   v_organisers uuid[];
+  v_found uuid[];
   v_total bigint;
   v_rows jsonb;
 begin
@@ -227,34 +284,25 @@ begin
     else format('private.folded(p.%1$I) %2$s, lower(coalesce(p.%1$I, %3$L)) collate "C" %2$s, p.id',
                 v_column, v_direction, '') end;
 
-  -- A search reads its matches once, for their count and the page; through the trigram index where it is
-  -- there.
+  -- A search finds its matches once (through the trigram index where it is there), counts them, and
+  -- orders only them for the page.
   if v_needle <> '' then
+    v_found := private.unregistered_found(v_needle);
     execute format($q$
-      with listed as (
-        select p.* from public.profiles p
-         where %s
-           and not exists (select 1 from public.registrations r where r.user_id = p.user_id)
-           and not (p.user_id = any ($1))
-           and (strpos(private.folded(p.first_name), $2) > 0 or strpos(private.folded(p.last_name), $2) > 0
-                or strpos(private.folded(p.email), $2) > 0 or strpos(private.folded(p.company), $2) > 0)
-      ), page as (
-        select p.*, row_number() over (order by %s) as n from listed p order by %s offset $3 limit $4
+      with page as (
+        select p.* from unnest($1) m (id) join public.profiles p on p.id = m.id
+         order by %s offset $2 limit $3
+      ), numbered as (
+        select p.*, row_number() over (order by %s) as n from page p
       )
-      select (select count(*) from listed),
-             coalesce((select jsonb_agg(jsonb_build_object(
+      select coalesce((select jsonb_agg(jsonb_build_object(
                'id', page.id, 'user_id', page.user_id, 'first_name', page.first_name, 'last_name', page.last_name,
                'email', page.email, 'phone', page.phone, 'job_role', page.job_role, 'company', page.company,
-               'created_at', page.created_at) order by page.n) from page), '[]'::jsonb)
-    $q$,
-      case when to_regclass('public.profiles_search_trgm_idx') is not null
-        then format('private.folded(p.first_name || %2$L || p.last_name || %3$L || p.email || %3$L || coalesce(p.company, %4$L))'
-                    ' like %1$L', private.like_containing(v_needle), ' ', E'\n', '')
-        else 'true' end,
-      v_order, v_order)
-      into v_total, v_rows
-      using v_organisers, v_needle, greatest(coalesce(p_from, 0), 0), least(greatest(coalesce(p_count, 10), 0), 1000);
-    return jsonb_build_object('total', v_total, 'rows', v_rows);
+               'created_at', page.created_at) order by page.n) from numbered page), '[]'::jsonb)
+    $q$, v_order, v_order)
+      into v_rows
+      using v_found, greatest(coalesce(p_from, 0), 0), least(greatest(coalesce(p_count, 10), 0), 1000);
+    return jsonb_build_object('total', cardinality(v_found), 'rows', v_rows);
   end if;
 
   -- Without one, the count is the kept totals' and the page alone is read, in the order asked (which the
@@ -292,10 +340,14 @@ revoke all on function public.admin_attendee_page(text, text, text, text, intege
 revoke all on function public.admin_unregistered_page(text, text, text, integer, integer) from public, anon;
 revoke all on function private.unregistered_total() from public, anon;
 revoke all on function private.like_containing(text) from public, anon;
+revoke all on function private.registrations_found(text, text) from public, anon;
+revoke all on function private.unregistered_found(text) from public, anon;
 revoke all on function private.attendee_filter(text, text) from public, anon;
 grant execute on function public.admin_dashboard_stats() to authenticated;
 grant execute on function public.admin_attendee_page(text, text, text, text, integer, integer) to authenticated;
 grant execute on function public.admin_unregistered_page(text, text, text, integer, integer) to authenticated;
 grant execute on function private.unregistered_total() to authenticated;
 grant execute on function private.like_containing(text) to authenticated;
+grant execute on function private.registrations_found(text, text) to authenticated;
+grant execute on function private.unregistered_found(text) to authenticated;
 grant execute on function private.attendee_filter(text, text) to authenticated;
