@@ -1,7 +1,8 @@
 -- The organisers' attendee screens at the size of a large conference: the totals come from the kept
 -- counts (`private.registration_totals`, `private.profile_totals`) unless a search narrows them, and the
 -- orders by a name read the profiles in their indexes' order, so that a page costs about the same whatever
--- the number of attendees. The answers are those of the functions they replace.
+-- the number of attendees; a search finds its matches once (through the trigram indexes where the database
+-- has them) and orders only those. The answers are those of the functions they replace.
 
 -- How many signed-up users have no registration of any status, organisers aside.
 create or replace function private.unregistered_total()
@@ -48,32 +49,6 @@ as $$
   select '%' || replace(replace(replace(p_needle, '\', '\\'), '%', '\%'), '_', '\_') || '%'
 $$;
 
--- The filter of the registered list and its export: one status (or 'all'), and the search text, which a
--- registration matches when its registrant's first name, last name, full name or e-mail address, or its
--- confirmation code, contains it. `r` is the registration, `p` its registrant's profile (left joined).
--- Where the trigram indexes are there, the registrations whose profile's or own searched text contains the
--- search text are first found through them.
-create or replace function private.attendee_filter(p_status text, p_needle text)
-returns text
-language sql
-stable
-set search_path = ''
-as $$
-  select concat_ws(' and ', 'true',
-    case when coalesce(p_status, 'all') <> 'all' then format('r.status = %L', p_status) end,
-    case when p_needle <> '' and to_regclass('public.profiles_search_trgm_idx') is not null
-              and to_regclass('public.registrations_confirmation_code_trgm_idx') is not null then format(
-      'r.id in (select s.id from public.registrations s join public.profiles q on q.user_id = s.user_id'
-      ' where private.folded(q.first_name || %2$L || q.last_name || %3$L || q.email || %3$L || coalesce(q.company, %4$L))'
-      ' like %1$L union all select s.id from public.registrations s'
-      ' where private.folded(coalesce(s.confirmation_code, %4$L)) like %1$L)',
-      private.like_containing(p_needle), ' ', E'\n', '') end,
-    case when p_needle <> '' then format(
-      '(strpos(private.folded(coalesce(p.first_name, %1$L) || %2$L || coalesce(p.last_name, %1$L)), %3$L) > 0'
-      ' or strpos(private.folded(p.email), %3$L) > 0 or strpos(private.folded(r.confirmation_code), %3$L) > 0)',
-      '', ' ', p_needle) end)
-$$;
-
 -- The registrations of one status (or 'all') that a search finds, and the users yet to register (organisers
 -- aside) that it finds, by id, for an organiser (nobody else gets any). They read the tables with the
 -- owner's rights: the policies' conditions would otherwise be checked before the trigram indexes' (the
@@ -91,9 +66,20 @@ begin
   if not coalesce((select private.is_organiser()), false) then
     return '{}';
   end if;
+  -- Where the trigram indexes are there, the registrations whose profile's or own searched text contains
+  -- the search text are first found through them, and then checked as the filter says.
   execute format('select coalesce(array_agg(r.id), %L) from public.registrations r'
-                 ' left join public.profiles p on p.user_id = r.user_id where %s',
-                 '{}', private.attendee_filter(p_status, p_needle))
+                 ' left join public.profiles p on p.user_id = r.user_id where %s and %s',
+                 '{}',
+                 case when to_regclass('public.profiles_search_trgm_idx') is not null
+                           and to_regclass('public.registrations_confirmation_code_trgm_idx') is not null then format(
+                   'r.id in (select s.id from public.registrations s join public.profiles q on q.user_id = s.user_id'
+                   ' where private.folded(q.first_name || %2$L || q.last_name || %3$L || q.email || %3$L'
+                   ' || coalesce(q.company, %4$L)) like %1$L union all select s.id from public.registrations s'
+                   ' where private.folded(coalesce(s.confirmation_code, %4$L)) like %1$L)',
+                   private.like_containing(p_needle), ' ', E'\n', '')
+                 else 'true' end,
+                 private.attendee_filter(p_status, p_needle))
     into v_ids;
   return v_ids;
 end
@@ -342,7 +328,6 @@ revoke all on function private.unregistered_total() from public, anon;
 revoke all on function private.like_containing(text) from public, anon;
 revoke all on function private.registrations_found(text, text) from public, anon;
 revoke all on function private.unregistered_found(text) from public, anon;
-revoke all on function private.attendee_filter(text, text) from public, anon;
 grant execute on function public.admin_dashboard_stats() to authenticated;
 grant execute on function public.admin_attendee_page(text, text, text, text, integer, integer) to authenticated;
 grant execute on function public.admin_unregistered_page(text, text, text, integer, integer) to authenticated;
@@ -350,4 +335,3 @@ grant execute on function private.unregistered_total() to authenticated;
 grant execute on function private.like_containing(text) to authenticated;
 grant execute on function private.registrations_found(text, text) to authenticated;
 grant execute on function private.unregistered_found(text) to authenticated;
-grant execute on function private.attendee_filter(text, text) to authenticated;
