@@ -14,54 +14,20 @@
 //
 // The store is loaded through Vite (its `@/` imports and build settings), over the real supabase-js
 // client; only `fetch` is wrapped, to count and to delay.
-import { fileURLToPath } from 'node:url'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
-import { createServer } from 'vite'
-import WebSocket from 'ws'
 import { startTestBackend } from '../testing.ts'
+import { appModules, countTraffic, median, stopCountingTraffic, traffic } from './app-harness.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const DELAY_MS = 40
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 // Another store module with the same operations may be measured in its place (for comparisons).
 const STORE = process.env.BENCH_STORE ?? '/src/admin/use-admin.ts'
 
-// The application's client opens its realtime socket with the browser's WebSocket, which Node 20 lacks.
-globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket
-
-const traffic = { requests: 0, rounds: 0, inFlight: 0, delay: 0 }
-const realFetch = globalThis.fetch
-globalThis.fetch = async (input, init) => {
-  traffic.requests += 1
-  if (traffic.inFlight === 0) traffic.rounds += 1
-  traffic.inFlight += 1
-  try {
-    if (traffic.delay > 0) await new Promise((resolve) => setTimeout(resolve, traffic.delay))
-    return await realFetch(input, init)
-  } finally {
-    traffic.inFlight -= 1
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
+countTraffic()
 
 const backend = await startTestBackend()
-process.env.VITE_SUPABASE_URL = backend.url
-process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey
-const vite = await createServer({
-  root: ROOT,
-  configFile: false,
-  logLevel: 'error',
-  mode: 'test',
-  resolve: { alias: { '@': `${ROOT}src` } },
-  server: { middlewareMode: true, hmr: false, watch: null },
-  appType: 'custom',
-  optimizeDeps: { noDiscovery: true, include: [] },
-})
+const vite = await appModules(backend.url, backend.anonKey)
 
 try {
   const { createPinia, setActivePinia } = await vite.ssrLoadModule('pinia')
@@ -217,7 +183,7 @@ try {
 } finally {
   await vite.close()
   await backend.close()
-  globalThis.fetch = realFetch
+  stopCountingTraffic()
 }
 
 // Registrants n in (from, to]: user crowd-<n>, profile "Member Crowd <n>", a registration that is paid for
