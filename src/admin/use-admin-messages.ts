@@ -2,20 +2,14 @@
 // replies, the unanswered count for the header badge, and sending broadcasts and replies.
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef } from 'vue'
-import { asFailure, functionFailure, type Failure } from '@/backend/failure'
+import { asFailure, attempt, functionFailure, type Result } from '@/backend/failure'
 import type { Message, Profile } from '@/backend/records'
 import { allPages, byIdGroups } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
 import { failureText } from '@/backend/failure-text'
 
-/** A failed operation's cause; `message` is what the screens show. */
-export type MessageFailure = Failure
-
 /** What a send gives back: the server function's answer or the failure, never both. */
-export interface SendResult {
-  data: unknown
-  error: MessageFailure | null
-}
+export type SendResult = Result<unknown>
 
 /** An inquiry with who sent it and the organisers' reply, if any. */
 export interface InquiryEntry extends Message {
@@ -204,23 +198,18 @@ export const useAdminMessages = defineStore('admin-messages', () => {
     reread: () => Promise<void>,
     prefix: string,
   ): Promise<SendResult> {
-    isLoading.value = true
-    error.value = null
-    try {
-      const { data: current } = await supabase.auth.getSession()
-      if (!current.session?.access_token) throw new Error('Not authenticated')
-      const { data, error: failure } = await supabase.functions.invoke(name, { body })
-      if (failure) throw await functionFailure(null, failure)
-      await reread()
-      return { data, error: null }
-    } catch (failure) {
-      console.error(prefix, failure)
-      const cause = asFailure(failure)
-      error.value = failureText(cause)
-      return { data: null, error: cause }
-    } finally {
-      isLoading.value = false
-    }
+    return attempt(
+      prefix,
+      async () => {
+        const { data: current } = await supabase.auth.getSession()
+        if (!current.session?.access_token) throw new Error('Not authenticated')
+        const { data, error: failure } = await supabase.functions.invoke(name, { body })
+        if (failure) throw await functionFailure(null, failure)
+        await reread()
+        return data
+      },
+      { busy: isLoading, error },
+    )
   }
 
   /** Sends a broadcast to every paid attendee (subject and body already trimmed), then re-reads the broadcasts. */
