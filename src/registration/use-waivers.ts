@@ -170,11 +170,15 @@ export const useWaivers = defineStore('waivers', () => {
     const refused = check(waiverType, signature ?? '', acknowledged)
     if (refused) return { data: null, error: new Error(refused) }
     const type = waiverType as WaiverType
+    // Without a stored session (another tab signed out) the function is not asked; the caller says why.
+    const { data: current } = await supabase.auth.getSession()
+    if (!current.session) {
+      console.error('No active session found')
+      return { data: null, error: new Error('No active session. Please log in again.') }
+    }
     return attempt(
       'Failed to sign waiver:',
       async () => {
-        const { data: current } = await supabase.auth.getSession()
-        if (!current.session) throw new Error('No active session. Please log in again.')
         console.log('Session found, calling sign-waiver function...')
         const { data, error: callError } = await supabase.functions.invoke('sign-waiver', {
           body: { waiver_type: type, signature_data: signature.trim() },
