@@ -5,7 +5,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { attendee, crowd, openAsOrganiser } from '@/test/organiser-screens'
-import { EXPORT_PAGE_SIZE, useAdmin } from './use-admin'
+import { EXPORT_PAGE_SIZE, useAttendeeList } from './attendee-list'
+import { useUnregisteredList } from './unregistered-list'
 
 enableAutoUnmount(afterEach)
 
@@ -31,8 +32,9 @@ async function openList() {
 }
 
 async function settle(wrapper: VueWrapper): Promise<void> {
-  const admin = useAdmin()
-  await vi.waitFor(() => expect(admin.isLoadingAttendees || admin.isLoadingUnregistered).toBe(false))
+  const admin = useAttendeeList()
+  const unregistered = useUnregisteredList()
+  await vi.waitFor(() => expect(admin.isLoadingAttendees || unregistered.isLoadingUnregistered).toBe(false))
   await flushPromises()
   await vi.waitFor(() => expect(wrapper.find('[data-testid="attendees-loading"]').exists()).toBe(false))
 }
@@ -159,7 +161,7 @@ describe('attendees-view: the registered table', () => {
     await attendee('ada', { profile: { last_name: 'Lovelace' } })
     await attendee('grace', { profile: { last_name: 'Hopper' } })
     const { wrapper } = await openList()
-    const admin = useAdmin()
+    const admin = useAttendeeList()
     const reads = vi.spyOn(admin, 'fetchAttendees')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 
@@ -240,13 +242,13 @@ describe('attendees-view: coming back', () => {
 
     expect(wrapper.find('[data-testid="attendees-empty"]').exists()).toBe(false)
     expect(summary(wrapper)).toBe('Showing 11 to 20 of 20 results')
-    expect(useAdmin().currentPage).toBe(2)
+    expect(useAttendeeList().currentPage).toBe(2)
   })
 
   it('shows the same page, sort, status filter and search text, in its box too', async () => {
     await crowd(25)
     const { wrapper, router } = await openList()
-    const admin = useAdmin()
+    const admin = useAttendeeList()
     await wrapper.find('[data-testid="status-filter"]').setValue('pending')
     await settle(wrapper)
     await wrapper.find('[data-testid="registered-search"]').setValue('crowd')
@@ -302,7 +304,7 @@ describe('attendees-view: not registered', () => {
     expect(wrapper.find('[data-testid="unregistered-empty"]').text()).toBe(
       'All Users Have RegisteredNo users match your search criteria. Try adjusting your search.',
     )
-    expect(useAdmin().searchQuery).toBe('')
+    expect(useAttendeeList().searchQuery).toBe('')
   })
 })
 
@@ -369,7 +371,7 @@ describe('attendees-view: export', () => {
     await wrapper.find('[data-testid="status-filter"]').setValue('paid')
     await settle(wrapper)
     await wrapper.find('[data-testid="registered-search"]').setValue('love')
-    await vi.waitFor(() => expect(useAdmin().searchQuery).toBe('love'))
+    await vi.waitFor(() => expect(useAttendeeList().searchQuery).toBe('love'))
 
     await wrapper.find('[data-testid="export-button"]').trigger('click')
     await vi.waitFor(() => expect(files).toHaveLength(1))
