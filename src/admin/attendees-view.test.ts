@@ -204,6 +204,29 @@ describe('attendees-view: the registered table', () => {
   })
 })
 
+describe('attendees-view: the header rows', () => {
+  // The width from which a cell shows: its "hidden <width>:table-cell" class, or every width.
+  const shownFrom = (classes: string[]) => classes.find((c) => c.endsWith(':table-cell'))?.split(':')[0] ?? 'all'
+
+  it.each([
+    ['attendees-table', 'attendee-row', undefined],
+    ['unregistered-table', 'unregistered-row', 'tab-unregistered'],
+  ])('%s: one header per cell of a row, each shown from the same width as its cells', async (table, row, tab) => {
+    await attendee('ada', { registration: { pricing_tier: 'vendor', guest_included: true }, guest: 'Bea' })
+    await attendee('eve', { registration: false })
+    const { wrapper } = await openList()
+    if (tab) await wrapper.find(`[data-testid="${tab}"]`).trigger('click')
+
+    const headers = wrapper.findAll(`[data-testid="${table}"] thead th`)
+    const cells = wrapper.find(`[data-testid="${row}"]`).findAll('td')
+    expect(headers.map((th) => shownFrom(th.classes()))).toEqual(cells.map((td) => shownFrom(td.classes())))
+    for (const th of headers) {
+      expect(th.attributes('scope')).toBe('col')
+      expect(th.classes()).toContain('text-left')
+    }
+  })
+})
+
 describe('attendees-view: a first read that fails', () => {
   it.each([
     ['registered', 'admin_attendee_page', 'attendees'],
