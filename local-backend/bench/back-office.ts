@@ -21,8 +21,12 @@ import { appModules, countTraffic, median, stopCountingTraffic, traffic } from '
 const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const DELAY_MS = 40
-// Another store module with the same operations may be measured in its place (for comparisons).
-const STORE = process.env.BENCH_STORE ?? '/src/admin/use-admin.ts'
+// The back office's stores, one per screen, which the steps below use as one; other store modules with the
+// same operations may be measured in their place (for comparisons), named with commas.
+const STORES = (
+  process.env.BENCH_STORE ??
+  '/src/admin/attendee-list.ts,/src/admin/unregistered-list.ts,/src/admin/attendee-record.ts,/src/admin/dashboard-figures.ts'
+).split(',')
 
 countTraffic()
 
@@ -32,7 +36,15 @@ const vite = await appModules(backend.url, backend.anonKey)
 try {
   const { createPinia, setActivePinia } = await vite.ssrLoadModule('pinia')
   const { supabase } = await vite.ssrLoadModule('/src/backend/supabase.ts')
-  const { useAdmin } = await vite.ssrLoadModule(STORE)
+  const modules = await Promise.all(STORES.map((path) => vite.ssrLoadModule(path)))
+  const makers = modules.flatMap((module) =>
+    Object.entries(module)
+      .filter(([name]) => /^use[A-Z]/.test(name))
+      .map(([, make]) => make as () => object),
+  )
+  // Every operation of the stores on one object; each store is the one of the active pinia.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const useAdmin = (): any => Object.assign({}, ...makers.map((make) => make()))
   const { exportFile } = await vite.ssrLoadModule('/src/admin/attendee-export.ts')
   // Median time per read and size, for the growth from the first size to the last.
   const growth = new Map<string, number[]>()

@@ -3,19 +3,13 @@
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, readonly, ref, shallowReadonly, shallowRef } from 'vue'
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js'
-import { asFailure, functionFailure, messageOf, type Failure } from '@/backend/failure'
+import { attempt, attempting, functionFailure, messageOf, type Failure, type Result } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { isNativePlatform } from '@/platform/platform'
 import { failureText } from '@/backend/failure-text'
 import { forgetKnownRegistration, knownRegistration, rememberRegistration } from '@/backend/known-registration'
 
 export type { Failure }
-
-/** What an account operation gives back: the service's answer or the failure, never both. */
-export interface AuthResult<T> {
-  data: T | null
-  error: Failure | null
-}
 
 /** What sign-up and sign-in answer with. */
 export interface SessionAnswer {
@@ -256,23 +250,10 @@ export const useAuth = defineStore('auth', () => {
   }
 
   // The frame every account operation shares: one loading flag, the error cleared first and set from the failure.
-  async function run<T>(prefix: string, work: () => Promise<T>): Promise<AuthResult<T>> {
-    isLoading.value = true
-    error.value = null
-    try {
-      return { data: await work(), error: null }
-    } catch (caught) {
-      const failure = asFailure(caught)
-      console.error(prefix, caught)
-      error.value = failureText(failure)
-      return { data: null, error: failure }
-    } finally {
-      isLoading.value = false
-    }
-  }
+  const run = attempting({ busy: isLoading, error })
 
   /** Creates an account; when the service signs the user in at once, also the profile row. */
-  function signUp(input: SignUpInput): Promise<AuthResult<SessionAnswer>> {
+  function signUp(input: SignUpInput): Promise<Result<SessionAnswer>> {
     return run('Sign up error:', async () => {
       const { data, error: failure } = await supabase.auth.signUp({
         email: input.email,
@@ -288,7 +269,7 @@ export const useAuth = defineStore('auth', () => {
   }
 
   /** Signs in with e-mail and password; the paid flag follows from the "SIGNED_IN" event. */
-  function signIn(input: SignInInput): Promise<AuthResult<SessionAnswer>> {
+  function signIn(input: SignInInput): Promise<Result<SessionAnswer>> {
     return run('Sign in error:', async () => {
       const { data, error: failure } = await supabase.auth.signInWithPassword({
         email: input.email,
@@ -306,14 +287,11 @@ export const useAuth = defineStore('auth', () => {
    * sign-in page shows the outcome next to its own notice.
    */
   async function resendConfirmation(email: string): Promise<{ error: Failure | null }> {
-    try {
-      const { error: failure } = await supabase.auth.resend({ type: 'signup', email: email.trim() })
-      if (failure) throw failure
-      return { error: null }
-    } catch (caught) {
-      console.error('Resend confirmation error:', caught)
-      return { error: asFailure(caught) }
-    }
+    const { error: failure } = await attempt('Resend confirmation error:', async () => {
+      const { error: refused } = await supabase.auth.resend({ type: 'signup', email: email.trim() })
+      if (refused) throw refused
+    })
+    return { error: failure }
   }
 
   /** Ends the user's sessions everywhere; on failure the user stays signed in. */
@@ -329,41 +307,36 @@ export const useAuth = defineStore('auth', () => {
 
   /** Deletes the signed-in user's account through the service, tells the other tabs and forgets the user. */
   async function deleteAccount(): Promise<{ error: Failure | null }> {
-    isLoading.value = true
-    error.value = null
-    try {
-      const { data, error: callError } = await supabase.functions.invoke('delete-my-account')
-      const refusal = await functionFailure(data, callError)
-      if (refusal) throw refusal
-      await stopPush()
-      try {
-        // The account is gone, so only this device's stored session is left to drop.
-        await supabase.auth.signOut({ scope: 'local' })
-      } catch {
-        // Nothing of the account remains to sign out of.
-      }
-      forgetUser()
-      // Told once the stored session is gone, which the other tabs share: a tab that reloads at once
-      // then finds no session of the deleted account.
-      try {
-        channel?.postMessage({ type: ACCOUNT_DELETED })
-      } catch (failure) {
-        console.warn('Failed to broadcast account-deleted:', failure)
-      }
-      return { error: null }
-    } catch (caught) {
-      const failure = asFailure(caught)
-      console.error('Account deletion error:', caught)
-      error.value = failureText(failure) || 'Failed to delete account'
-      // Returned as it came: a failure without a message lets the screen give its own fallback.
-      return { error: failure }
-    } finally {
-      isLoading.value = false
-    }
+    // A failure is returned as it came: one without a message lets the screen give its own fallback.
+    const { error: failure } = await attempt(
+      'Account deletion error:',
+      async () => {
+        const { data, error: callError } = await supabase.functions.invoke('delete-my-account')
+        const refusal = await functionFailure(data, callError)
+        if (refusal) throw refusal
+        await stopPush()
+        try {
+          // The account is gone, so only this device's stored session is left to drop.
+          await supabase.auth.signOut({ scope: 'local' })
+        } catch {
+          // Nothing of the account remains to sign out of.
+        }
+        forgetUser()
+        // Told once the stored session is gone, which the other tabs share: a tab that reloads at once
+        // then finds no session of the deleted account.
+        try {
+          channel?.postMessage({ type: ACCOUNT_DELETED })
+        } catch (caught) {
+          console.warn('Failed to broadcast account-deleted:', caught)
+        }
+      },
+      { busy: isLoading, error, fallback: 'Failed to delete account' },
+    )
+    return { error: failure }
   }
 
   /** Sends the password-reset e-mail, whose link opens this application's "/reset-password". */
-  function resetPassword(email: string): Promise<AuthResult<Record<string, never>>> {
+  function resetPassword(email: string): Promise<Result<Record<string, never>>> {
     return run('Password reset error:', async () => {
       const { data, error: failure } = await supabase.auth.resetPasswordForEmail(email, {
         redirectTo: `${window.location.origin}/reset-password`,
@@ -374,7 +347,7 @@ export const useAuth = defineStore('auth', () => {
   }
 
   /** Sets the signed-in user's password. */
-  function updatePassword(password: string): Promise<AuthResult<{ user: User }>> {
+  function updatePassword(password: string): Promise<Result<{ user: User }>> {
     return run('Password update error:', async () => {
       const { data, error: failure } = await supabase.auth.updateUser({ password })
       if (failure) throw failure

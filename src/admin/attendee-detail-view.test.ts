@@ -7,7 +7,7 @@ import { supabase } from '@/backend/supabase'
 import { attendee, openAsOrganiser, settle, type AttendeeFixture } from '@/test/organiser-screens'
 import { countRounds } from '@/test/rounds'
 import { takeOutcome } from './outcome-notice'
-import { useAdmin } from './use-admin'
+import { useAttendeeRecord } from './attendee-record'
 
 enableAutoUnmount(afterEach)
 
@@ -35,7 +35,7 @@ async function openRecord(name: string, fixture: AttendeeFixture = {}) {
 }
 
 async function shown(): Promise<void> {
-  await vi.waitFor(() => expect(useAdmin().isLoadingDetail).toBe(false))
+  await vi.waitFor(() => expect(useAttendeeRecord().isLoadingDetail).toBe(false))
   await flushPromises()
 }
 
@@ -203,7 +203,7 @@ describe('attendee-detail-view: the cards', () => {
 
     expect(rounds.count()).toBe(2)
     expect(rounds.requests.filter((r) => r.round === 1).map((r) => r.path)).toEqual(['/rest/v1/registrations'])
-    expect(useAdmin().attendeeDetail?.userId).toBe(bea.userId)
+    expect(useAttendeeRecord().attendeeDetail?.userId).toBe(bea.userId)
     const documents = wrapper.find('[data-testid="attendee-documents"]')
     expect(documents.isVisible()).toBe(true)
     expect(documents.find('[data-testid="attendee-documents-loading"]').exists()).toBe(false)
@@ -339,7 +339,7 @@ describe('attendee-detail-view: deleting the user', () => {
       String(input instanceof Request ? input.url : input).includes('/delete-user'),
     )
     expect(deletions).toHaveLength(1)
-    expect(useAdmin().deleteError).toBeNull()
+    expect(useAttendeeRecord().deleteError).toBeNull()
     // The list says what was done, politely, once.
     const outcome = wrapper.find('[data-testid="outcome-notice"]')
     expect(outcome.attributes()).toMatchObject({ role: 'status', 'aria-live': 'polite' })

@@ -5,7 +5,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { attendee, crowd, openAsOrganiser } from '@/test/organiser-screens'
-import { EXPORT_PAGE_SIZE, useAdmin } from './use-admin'
+import { EXPORT_PAGE_SIZE, useAttendeeList } from './attendee-list'
+import { useUnregisteredList } from './unregistered-list'
 
 enableAutoUnmount(afterEach)
 
@@ -31,8 +32,9 @@ async function openList() {
 }
 
 async function settle(wrapper: VueWrapper): Promise<void> {
-  const admin = useAdmin()
-  await vi.waitFor(() => expect(admin.isLoadingAttendees || admin.isLoadingUnregistered).toBe(false))
+  const admin = useAttendeeList()
+  const unregistered = useUnregisteredList()
+  await vi.waitFor(() => expect(admin.isLoadingAttendees || unregistered.isLoadingUnregistered).toBe(false))
   await flushPromises()
   await vi.waitFor(() => expect(wrapper.find('[data-testid="attendees-loading"]').exists()).toBe(false))
 }
@@ -159,7 +161,7 @@ describe('attendees-view: the registered table', () => {
     await attendee('ada', { profile: { last_name: 'Lovelace' } })
     await attendee('grace', { profile: { last_name: 'Hopper' } })
     const { wrapper } = await openList()
-    const admin = useAdmin()
+    const admin = useAttendeeList()
     const reads = vi.spyOn(admin, 'fetchAttendees')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 
@@ -202,6 +204,29 @@ describe('attendees-view: the registered table', () => {
   })
 })
 
+describe('attendees-view: the header rows', () => {
+  // The width from which a cell shows: its "hidden <width>:table-cell" class, or every width.
+  const shownFrom = (classes: string[]) => classes.find((c) => c.endsWith(':table-cell'))?.split(':')[0] ?? 'all'
+
+  it.each([
+    ['attendees-table', 'attendee-row', undefined],
+    ['unregistered-table', 'unregistered-row', 'tab-unregistered'],
+  ])('%s: one header per cell of a row, each shown from the same width as its cells', async (table, row, tab) => {
+    await attendee('ada', { registration: { pricing_tier: 'vendor', guest_included: true }, guest: 'Bea' })
+    await attendee('eve', { registration: false })
+    const { wrapper } = await openList()
+    if (tab) await wrapper.find(`[data-testid="${tab}"]`).trigger('click')
+
+    const headers = wrapper.findAll(`[data-testid="${table}"] thead th`)
+    const cells = wrapper.find(`[data-testid="${row}"]`).findAll('td')
+    expect(headers.map((th) => shownFrom(th.classes()))).toEqual(cells.map((td) => shownFrom(td.classes())))
+    for (const th of headers) {
+      expect(th.attributes('scope')).toBe('col')
+      expect(th.classes()).toContain('text-left')
+    }
+  })
+})
+
 describe('attendees-view: a first read that fails', () => {
   it.each([
     ['registered', 'admin_attendee_page', 'attendees'],
@@ -240,13 +265,13 @@ describe('attendees-view: coming back', () => {
 
     expect(wrapper.find('[data-testid="attendees-empty"]').exists()).toBe(false)
     expect(summary(wrapper)).toBe('Showing 11 to 20 of 20 results')
-    expect(useAdmin().currentPage).toBe(2)
+    expect(useAttendeeList().currentPage).toBe(2)
   })
 
   it('shows the same page, sort, status filter and search text, in its box too', async () => {
     await crowd(25)
     const { wrapper, router } = await openList()
-    const admin = useAdmin()
+    const admin = useAttendeeList()
     await wrapper.find('[data-testid="status-filter"]').setValue('pending')
     await settle(wrapper)
     await wrapper.find('[data-testid="registered-search"]').setValue('crowd')
@@ -302,7 +327,7 @@ describe('attendees-view: not registered', () => {
     expect(wrapper.find('[data-testid="unregistered-empty"]').text()).toBe(
       'All Users Have RegisteredNo users match your search criteria. Try adjusting your search.',
     )
-    expect(useAdmin().searchQuery).toBe('')
+    expect(useAttendeeList().searchQuery).toBe('')
   })
 })
 
@@ -369,7 +394,7 @@ describe('attendees-view: export', () => {
     await wrapper.find('[data-testid="status-filter"]').setValue('paid')
     await settle(wrapper)
     await wrapper.find('[data-testid="registered-search"]').setValue('love')
-    await vi.waitFor(() => expect(useAdmin().searchQuery).toBe('love'))
+    await vi.waitFor(() => expect(useAttendeeList().searchQuery).toBe('love'))
 
     await wrapper.find('[data-testid="export-button"]').trigger('click')
     await vi.waitFor(() => expect(files).toHaveLength(1))

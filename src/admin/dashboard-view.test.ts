@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { attendee, openAsOrganiser, settle } from '@/test/organiser-screens'
-import { useAdmin } from './use-admin'
+import { useDashboardFigures } from './dashboard-figures'
 
 enableAutoUnmount(afterEach)
 
@@ -25,7 +25,7 @@ afterEach(async () => {
 const values = (wrapper: VueWrapper) => wrapper.findAll('[data-testid="stat-value"]').map((v) => v.text())
 
 async function read(wrapper: VueWrapper): Promise<void> {
-  await vi.waitFor(() => expect(useAdmin().isLoadingStats).toBe(false))
+  await vi.waitFor(() => expect(useDashboardFigures().isLoadingStats).toBe(false))
   await settle()
   expect(wrapper.find('[data-testid="stat-card"]').exists()).toBe(true)
 }
@@ -65,7 +65,7 @@ describe('dashboard-view', () => {
       status: 500,
       message: 'counts unavailable',
     })
-    await useAdmin().fetchDashboardStats()
+    await useDashboardFigures().fetchDashboardStats()
     await flushPromises()
 
     expect(wrapper.find('[data-testid="stats-error"]').text()).toBe('counts unavailable')

@@ -1,8 +1,8 @@
 // One paged list of the back office: the page that the service answers for the settings that choose it,
-// and how many rows match over all pages. The registered and the unregistered list of `useAdmin` are two of
-// these under their own names.
+// and how many rows match over all pages. The attendee list and the list of users not registered are two
+// of these under their own names.
 import { computed, ref, shallowRef } from 'vue'
-import { asFailure, type Failure } from '@/backend/failure'
+import { attempt, type Failure } from '@/backend/failure'
 import { failureText } from '@/backend/failure-text'
 
 /** "asc" or "desc". */
@@ -14,11 +14,14 @@ export interface Page<T> {
   total: number
 }
 
-/** A list read: the current page, the number of matching rows over all pages, or the failure. */
-export interface PageResult<T> {
-  data: T[] | null
-  count: number | null
-  error: Failure | null
+/** A list read: the current page and the number of matching rows over all pages, or the failure. */
+export type PageResult<T> = { data: T[]; count: number; error: null } | { data: null; count: null; error: Failure }
+
+/** The answer of a server-side read, or its failure thrown. */
+export async function answerOf<T>(read: PromiseLike<{ data: unknown; error: unknown }>): Promise<T> {
+  const { data, error } = await read
+  if (error) throw error
+  return data as T
 }
 
 /** The text an error field takes for `cause`: its sentence, or `fallback` when the cause says nothing. */
@@ -88,26 +91,24 @@ export function pagedList<Row>(options: {
    */
   async function load(read: (start: number, size: number) => Promise<Page<Row>>): Promise<PageResult<Row>> {
     const ticket = ++latestRead
-    isLoading.value = true
-    error.value = null
+    const latest = () => ticket === latestRead
     // The page asked for when the read started, like the search and sort that `read` took.
     const start = (currentPage.value - 1) * pageSize.value
     const size = pageSize.value
-    try {
-      const page = await read(start, size)
-      if (ticket === latestRead) {
-        rows.value = page.rows
-        total.value = page.total
-      }
-      return { data: page.rows, count: page.total, error: null }
-    } catch (failure) {
-      console.error(options.logPrefix, failure)
-      const cause = asFailure(failure)
-      if (ticket === latestRead) error.value = errorText(cause, options.fallbackError)
-      return { data: null, count: null, error: cause }
-    } finally {
-      if (ticket === latestRead) isLoading.value = false
-    }
+    const { data: page, error: failure } = await attempt(
+      options.logPrefix,
+      async () => {
+        const answer = await read(start, size)
+        if (latest()) {
+          rows.value = answer.rows
+          total.value = answer.total
+        }
+        return answer
+      },
+      { busy: isLoading, error, fallback: options.fallbackError, current: latest },
+    )
+    if (failure) return { data: null, count: null, error: failure }
+    return { data: page.rows, count: page.total, error: null }
   }
 
   return {

@@ -1,6 +1,5 @@
 // The organisers' run of the payment reconciliation.
-import { attempt, type Result } from '@/backend/attempt'
-import { functionFailure } from '@/backend/failure'
+import { attempt, functionFailure, type Result } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 
 /** What a run of the reconciliation did. */

@@ -2,20 +2,13 @@
 // replies, the unanswered count for the header badge, and sending broadcasts and replies.
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef } from 'vue'
-import { asFailure, functionFailure, type Failure } from '@/backend/failure'
+import { attempting, functionFailure, type Result } from '@/backend/failure'
 import type { Message, Profile } from '@/backend/records'
 import { allPages, byIdGroups } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
-import { failureText } from '@/backend/failure-text'
-
-/** A failed operation's cause; `message` is what the screens show. */
-export type MessageFailure = Failure
 
 /** What a send gives back: the server function's answer or the failure, never both. */
-export interface SendResult {
-  data: unknown
-  error: MessageFailure | null
-}
+export type SendResult = Result<unknown>
 
 /** An inquiry with who sent it and the organisers' reply, if any. */
 export interface InquiryEntry extends Message {
@@ -61,11 +54,12 @@ export const useAdminMessages = defineStore('admin-messages', () => {
   /** Number of inquiries that no reply answers yet. */
   const unrepliedCount = computed(() => inquiries.value.filter((i) => !i.has_reply).length)
 
+  // The lists' reads and the sends: `isLoading` up while they run, `error` cleared and set from the failure.
+  const loading = attempting({ busy: isLoading, error })
+
   /** Reads every broadcast, newest first; keeps the old list when the read fails. */
   async function fetchBroadcasts(): Promise<void> {
-    isLoading.value = true
-    error.value = null
-    try {
+    await loading('Error fetching broadcasts:', async () => {
       const { data, error: failure } = await supabase
         .from('messages')
         .select('*')
@@ -73,12 +67,7 @@ export const useAdminMessages = defineStore('admin-messages', () => {
         .order('created_at', { ascending: false })
       if (failure) throw failure
       broadcasts.value = data ?? []
-    } catch (failure) {
-      console.error('Error fetching broadcasts:', failure)
-      error.value = failureText(asFailure(failure))
-    } finally {
-      isLoading.value = false
-    }
+    })
   }
 
   async function senderProfiles(senderIds: string[]): Promise<Map<string, SenderProfile>> {
@@ -114,9 +103,7 @@ export const useAdminMessages = defineStore('admin-messages', () => {
 
   /** Reads every inquiry, newest first, with its sender and newest reply; keeps the old list on failure. */
   async function fetchInquiries(): Promise<void> {
-    isLoading.value = true
-    error.value = null
-    try {
+    await loading('Error fetching inquiries:', async () => {
       // The replies are read beside the inquiries; the senders' profiles need the inquiries first.
       const inquiriesRead = allPages((from, to) =>
         supabase
@@ -147,12 +134,7 @@ export const useAdminMessages = defineStore('admin-messages', () => {
           reply,
         }
       })
-    } catch (failure) {
-      console.error('Error fetching inquiries:', failure)
-      error.value = failureText(asFailure(failure))
-    } finally {
-      isLoading.value = false
-    }
+    })
   }
 
   /** Counts the paid attendees and those of them who opted out of broadcast e-mails; zeros on failure. */
@@ -204,23 +186,14 @@ export const useAdminMessages = defineStore('admin-messages', () => {
     reread: () => Promise<void>,
     prefix: string,
   ): Promise<SendResult> {
-    isLoading.value = true
-    error.value = null
-    try {
+    return loading(prefix, async () => {
       const { data: current } = await supabase.auth.getSession()
       if (!current.session?.access_token) throw new Error('Not authenticated')
       const { data, error: failure } = await supabase.functions.invoke(name, { body })
       if (failure) throw await functionFailure(null, failure)
       await reread()
-      return { data, error: null }
-    } catch (failure) {
-      console.error(prefix, failure)
-      const cause = asFailure(failure)
-      error.value = failureText(cause)
-      return { data: null, error: cause }
-    } finally {
-      isLoading.value = false
-    }
+      return data
+    })
   }
 
   /** Sends a broadcast to every paid attendee (subject and body already trimmed), then re-reads the broadcasts. */

@@ -1,8 +1,7 @@
 // The service's documents: the receipt and certificate PDFs the server functions make, the certificate
 // lists and the public check of a certificate. They keep no shared state: each screen holds what it shows.
 // Every operation answers { data, error }, logs a failure with its fixed prefix and never raises.
-import { attempt, type Result } from '@/backend/attempt'
-import { functionFailure } from '@/backend/failure'
+import { attempt, functionFailure, type Result } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 
 async function pdfFrom(name: string, body: Record<string, string>): Promise<Blob> {

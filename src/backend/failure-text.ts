@@ -1,7 +1,6 @@
 // What a person reads when something fails. The service, the network and PayPal describe failures for
 // developers ("Failed to fetch", "INSTRUMENT_DECLINED: ..."); the screens show a sentence that says what
 // happened and what to do instead. The cause itself stays in the log, written where the failure is caught.
-import { messageOf } from './failure'
 
 /** The sentence shown when the server cannot be reached. */
 export const UNREACHABLE = 'We could not reach the server. Check your connection and try again.'
@@ -26,6 +25,15 @@ const SENTENCES: readonly [RegExp, string][] = [
   ],
   [/unable to validate email address|invalid format.*email|email address .* is invalid/i, INVALID_EMAIL],
 ]
+
+/** The message of `failure`, or '' when it carries none. */
+export function messageOf(failure: unknown): string {
+  if (failure && typeof failure === 'object' && 'message' in failure) {
+    const text = (failure as { message: unknown }).message
+    if (typeof text === 'string') return text
+  }
+  return typeof failure === 'string' ? failure : ''
+}
 
 /** The sentence to show for `failure` (an error, a failure record or a text); '' when it says nothing. */
 export function failureText(failure: unknown): string {

@@ -1,5 +1,5 @@
 // The door's one operation: checking in the registration of a scanned confirmation code.
-import { attempt, type Result } from '@/backend/attempt'
+import { attempt, type Result } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 
 /** What the door sees of a scanned code. */

@@ -1,6 +1,6 @@
 // Corrections of the printed details (name, company, role), by the attendee or an organiser, and the kept
 // record of each.
-import { attempt, type Result } from '@/backend/attempt'
+import { attempt, type Result } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 
 /** The printed details of a profile. */

@@ -6,14 +6,11 @@ import { useAuth } from '@/account/use-auth'
 import { notificationTypeLabel, type UserNotification } from '@/backend/records'
 import { allPages } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'
-import { asFailure, type Failure } from '@/backend/failure'
+import { asFailure, attempting, type Result } from '@/backend/failure'
 import { failureText } from '@/backend/failure-text'
 
 /** What a marking operation gives back: an empty `error` on success. */
-export interface MarkResult {
-  data: null
-  error: Failure | null
-}
+export type MarkResult = Result<null>
 
 /** Name of the icon shown for a notification type. */
 export type NotificationIcon = 'check-circle' | 'megaphone' | 'reply' | 'bell'
@@ -92,30 +89,26 @@ export const useNotifications = defineStore('notifications', () => {
     }
   }
 
+  // The marking operations clear `error` first and set it from a failure.
+  const marking = attempting({ error })
+
   /** Marks one notification read on the backend, then in the list if it is there. */
-  async function markAsRead(id: string): Promise<MarkResult> {
-    error.value = null
-    try {
+  function markAsRead(id: string): Promise<MarkResult> {
+    return marking('Error marking notification as read:', async () => {
       const { error: failure } = await supabase.from('notifications').update({ read: true }).eq('id', id)
       if (failure) throw failure
       if (notifications.value.some((n) => n.id === id)) {
         notifications.value = notifications.value.map((n) => (n.id === id ? { ...n, read: true } : n))
       }
-      return { data: null, error: null }
-    } catch (failure) {
-      console.error('Error marking notification as read:', failure)
-      const cause = asFailure(failure)
-      error.value = failureText(cause)
-      return { data: null, error: cause }
-    }
+      return null
+    })
   }
 
   /** Marks every unread notification of the signed-in user read; gives nothing when nobody is signed in. */
   async function markAllAsRead(): Promise<MarkResult | undefined> {
     const userId = auth.user?.id
     if (!userId) return undefined
-    error.value = null
-    try {
+    return marking('Error marking all notifications as read:', async () => {
       const { error: failure } = await supabase
         .from('notifications')
         .update({ read: true })
@@ -123,13 +116,8 @@ export const useNotifications = defineStore('notifications', () => {
         .eq('read', false)
       if (failure) throw failure
       if (auth.user?.id === userId) notifications.value = notifications.value.map((n) => ({ ...n, read: true }))
-      return { data: null, error: null }
-    } catch (failure) {
-      console.error('Error marking all notifications as read:', failure)
-      const cause = asFailure(failure)
-      error.value = failureText(cause)
-      return { data: null, error: cause }
-    }
+      return null
+    })
   }
 
   /** Icon name of a notification type; "bell" for any type not known. */

@@ -7,18 +7,20 @@ import { computed, readonly, ref, shallowReadonly, shallowRef } from 'vue'
 import { useAuth } from '@/account/use-auth'
 import type { TablesUpdate } from '@/backend/database.types'
 import type { Guest, Profile, Registration } from '@/backend/records'
-import { asFailure, functionFailure, messageOf, type Failure } from '@/backend/failure'
+import {
+  asFailure,
+  attempt,
+  attempting,
+  functionFailure,
+  messageOf,
+  type Failure,
+  type Result,
+} from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { useEventConfig } from '@/backend/use-event-config'
 import { priceRegistration, tierAllowsGuest } from '../../supabase/functions/_shared/pricing.ts'
 import { useWaivers } from './use-waivers'
 import { failureText } from '@/backend/failure-text'
-
-/** What an operation gives back: the stored row or the failure, never both. */
-export interface RegistrationResult<T> {
-  data: T | null
-  error: Failure | null
-}
 
 /** The id of a wizard step. */
 export type StepId = 'tier' | 'info' | 'waivers' | 'payment' | 'confirmation'
@@ -61,10 +63,7 @@ export interface PaymentFailure extends Failure {
 }
 
 /** What a payment function answered: its body, or why it failed (an empty message when it gave no reason). */
-export interface PaymentCall<T> {
-  data: T | null
-  error: PaymentFailure | null
-}
+export type PaymentCall<T> = Result<T | null, PaymentFailure>
 
 /** The answer of create-paypal-order. */
 export interface OrderAnswer {
@@ -241,27 +240,14 @@ export const useRegistration = defineStore('registration', () => {
     }
   }
 
-  // The frame of the saving operations: `isSaving` up, `error` cleared, the failure logged and kept.
-  async function saving<T>(prefix: string, work: () => Promise<T>): Promise<RegistrationResult<T>> {
-    isSaving.value = true
-    error.value = null
-    try {
-      return { data: await work(), error: null }
-    } catch (failure) {
-      console.error(prefix, failure)
-      const cause = asFailure(failure)
-      error.value = failureText(cause)
-      return { data: null, error: cause }
-    } finally {
-      isSaving.value = false
-    }
-  }
+  // What the saving operations keep: `isSaving` up while they run, `error` cleared and set from the failure.
+  const saving = attempting({ busy: isSaving, error })
 
   /**
    * Creates the user's registration, pending and without tier. A user has one registration: when another
    * tab (or an earlier visit still under way) has just created it, that one is taken instead.
    */
-  async function createRegistration(): Promise<RegistrationResult<Registration>> {
+  async function createRegistration(): Promise<Result<Registration>> {
     const account = auth.user
     if (!account) return { data: null, error: new Error('Not authenticated') }
     return saving('Failed to create registration:', async () => {
@@ -287,7 +273,7 @@ export const useRegistration = defineStore('registration', () => {
   }
 
   /** Writes the given columns of the user's registration. */
-  async function saveRegistration(changes: RegistrationChanges): Promise<RegistrationResult<Registration>> {
+  async function saveRegistration(changes: RegistrationChanges): Promise<Result<Registration>> {
     const id = registration.value?.id
     if (!auth.user || !id) return { data: null, error: new Error('No registration to update') }
     return saving('Failed to save registration:', async () => {
@@ -307,7 +293,7 @@ export const useRegistration = defineStore('registration', () => {
    * Writes the attendee's profile: the account's id and address first, then the given fields. The row
    * itself is made by the session store, the one place that creates profiles; this writes into it.
    */
-  async function saveProfile(changes: ProfileChanges): Promise<RegistrationResult<Profile>> {
+  async function saveProfile(changes: ProfileChanges): Promise<Result<Profile>> {
     const account = auth.user
     if (!account) return { data: null, error: new Error('Not authenticated') }
     return saving('Failed to save profile:', async () => {
@@ -328,14 +314,12 @@ export const useRegistration = defineStore('registration', () => {
    * Looks up one active discount code by its exact text (codes are kept in capitals). Attendees cannot
    * read the table of codes; the backend answers for one code only. No code found gives an empty `data`.
    */
-  async function findDiscountCode(code: string): Promise<RegistrationResult<FoundDiscountCode>> {
-    try {
+  function findDiscountCode(code: string): Promise<Result<FoundDiscountCode | null>> {
+    return attempt('Failed to find discount code:', async () => {
       const { data, error: refused } = await supabase.rpc('find_discount_code', { p_code: code })
       if (refused) throw refused
-      return { data: data?.[0] ?? null, error: null }
-    } catch (failure) {
-      return { data: null, error: asFailure(failure) }
-    }
+      return data?.[0] ?? null
+    })
   }
 
   // The percent of an applied code as the backend knows it now; a code that is no longer active takes
@@ -352,7 +336,7 @@ export const useRegistration = defineStore('registration', () => {
    * registration is pending the store prices the choice by the shared price list, so that what is stored
    * is what the payment functions will charge.
    */
-  async function saveTierSelection(selection: TierSelection): Promise<RegistrationResult<Registration>> {
+  async function saveTierSelection(selection: TierSelection): Promise<Result<Registration>> {
     const id = registration.value?.id
     if (!id) return { data: null, error: new Error('No registration to update') }
     return saving('Failed to save tier selection:', async () => {
@@ -423,18 +407,15 @@ export const useRegistration = defineStore('registration', () => {
   }
 
   /** Reads the user's registration again, as the payment functions left it. */
-  async function refreshRegistration(): Promise<RegistrationResult<Registration>> {
+  async function refreshRegistration(): Promise<Result<Registration>> {
     const id = registration.value?.id
     if (!auth.user || !id) return { data: null, error: new Error('No registration to refresh') }
-    try {
+    return attempt('Failed to refresh registration:', async () => {
       const { data, error: failure } = await supabase.from('registrations').select('*').eq('id', id).single()
       if (failure) throw failure
       registration.value = data
-      return { data, error: null }
-    } catch (failure) {
-      console.error('Failed to refresh registration:', failure)
-      return { data: null, error: asFailure(failure) }
-    }
+      return data
+    })
   }
 
   /** Shows step `index` when it is one of the steps. */

@@ -5,20 +5,10 @@ import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowReadonly, shallowRef } from 'vue'
 import { useAuth } from '@/account/use-auth'
 import { WAIVER_TYPES, waiverTypeLabel, type Waiver, type WaiverType } from '@/backend/records'
-import { asFailure, functionFailure, type Failure } from '@/backend/failure'
+import { attempt, functionFailure, type Result } from '@/backend/failure'
 import { storage } from '@/backend/storage'
 import { supabase } from '@/backend/supabase'
-import { failureText } from '@/backend/failure-text'
 import { WAIVERS_BUCKET } from '../../supabase/functions/_shared/buckets.ts'
-
-/** A failed operation's cause; `message` is what the screens show. */
-export type WaiverFailure = Failure
-
-/** What an operation gives back: the answer or the failure, never both. */
-export interface WaiverResult<T> {
-  data: T | null
-  error: WaiverFailure | null
-}
 
 /** Where a waiver's signed document stands; kept by the application only, never stored. */
 export type PdfStatus = 'pending' | 'generating' | 'success' | 'failed'
@@ -126,7 +116,7 @@ export const useWaivers = defineStore('waivers', () => {
   }
 
   /** Reads the signed-in user's waivers; a different user than last time first resets the store. */
-  async function fetchWaivers(): Promise<WaiverResult<Waiver[]>> {
+  async function fetchWaivers(): Promise<Result<Waiver[]>> {
     const userId = auth.user?.id ?? null
     if (isInitialized.value && rememberedUserId !== userId) {
       console.log('User changed, resetting waiver state')
@@ -136,33 +126,28 @@ export const useWaivers = defineStore('waivers', () => {
       error.value = 'Not authenticated'
       return { data: null, error: new Error('Not authenticated') }
     }
-    isLoading.value = true
-    error.value = null
-    try {
-      const { data, error: failure } = await supabase.from('waivers').select('*').eq('user_id', userId)
-      if (failure) throw failure
-      const rows = data ?? []
-      // Rows read for a user who has meanwhile signed out or changed are not this user's.
-      if (auth.user?.id !== userId) return { data: rows, error: null }
-      waivers.value = rows
-      const statuses = { ...pdfStatus.value }
-      for (const row of rows) {
-        if (!isWaiverType(row.waiver_type)) continue
-        if (row.pdf_storage_path) statuses[row.waiver_type] = 'success'
-        else if (row.signed) statuses[row.waiver_type] = 'pending'
-      }
-      pdfStatus.value = statuses
-      isInitialized.value = true
-      rememberedUserId = userId
-      return { data: rows, error: null }
-    } catch (failure) {
-      console.error('Failed to fetch waivers:', failure)
-      const cause = asFailure(failure)
-      error.value = failureText(cause)
-      return { data: null, error: cause }
-    } finally {
-      isLoading.value = false
-    }
+    return attempt(
+      'Failed to fetch waivers:',
+      async () => {
+        const { data, error: failure } = await supabase.from('waivers').select('*').eq('user_id', userId)
+        if (failure) throw failure
+        const rows = data ?? []
+        // Rows read for a user who has meanwhile signed out or changed are not this user's.
+        if (auth.user?.id !== userId) return rows
+        waivers.value = rows
+        const statuses = { ...pdfStatus.value }
+        for (const row of rows) {
+          if (!isWaiverType(row.waiver_type)) continue
+          if (row.pdf_storage_path) statuses[row.waiver_type] = 'success'
+          else if (row.signed) statuses[row.waiver_type] = 'pending'
+        }
+        pdfStatus.value = statuses
+        isInitialized.value = true
+        rememberedUserId = userId
+        return rows
+      },
+      { busy: isLoading, error },
+    )
   }
 
   function check(type: string, signature: string, acknowledged: boolean): string | null {
@@ -181,73 +166,67 @@ export const useWaivers = defineStore('waivers', () => {
     waiverType: WaiverType | string,
     signature: string,
     acknowledged: boolean,
-  ): Promise<WaiverResult<Waiver>> {
+  ): Promise<Result<Waiver>> {
     const refused = check(waiverType, signature ?? '', acknowledged)
     if (refused) return { data: null, error: new Error(refused) }
     const type = waiverType as WaiverType
-    isSaving.value = true
-    error.value = null
-    try {
-      const { data: current } = await supabase.auth.getSession()
-      if (!current.session) {
-        console.error('No active session found')
-        return { data: null, error: new Error('No active session. Please log in again.') }
-      }
-      console.log('Session found, calling sign-waiver function...')
-      const { data, error: callError } = await supabase.functions.invoke('sign-waiver', {
-        body: { waiver_type: type, signature_data: signature.trim() },
-      })
-      const refusal = await functionFailure(data, callError)
-      if (refusal) throw refusal
-      const row = (data as { waiver?: Waiver } | null)?.waiver
-      if (!row || typeof row !== 'object' || row.waiver_type !== type) {
-        throw new Error('The signing service gave no signed waiver')
-      }
-      putRow(row)
-      setStatus(type, 'pending')
-      return { data: row, error: null }
-    } catch (failure) {
-      console.error('Failed to sign waiver:', failure)
-      const cause = asFailure(failure)
-      error.value = failureText(cause)
-      return { data: null, error: cause }
-    } finally {
-      isSaving.value = false
+    // Without a stored session (another tab signed out) the function is not asked; the caller says why.
+    const { data: current } = await supabase.auth.getSession()
+    if (!current.session) {
+      console.error('No active session found')
+      return { data: null, error: new Error('No active session. Please log in again.') }
     }
+    return attempt(
+      'Failed to sign waiver:',
+      async () => {
+        console.log('Session found, calling sign-waiver function...')
+        const { data, error: callError } = await supabase.functions.invoke('sign-waiver', {
+          body: { waiver_type: type, signature_data: signature.trim() },
+        })
+        const refusal = await functionFailure(data, callError)
+        if (refusal) throw refusal
+        const row = (data as { waiver?: Waiver } | null)?.waiver
+        if (!row || typeof row !== 'object' || row.waiver_type !== type) {
+          throw new Error('The signing service gave no signed waiver')
+        }
+        putRow(row)
+        setStatus(type, 'pending')
+        return row
+      },
+      { busy: isSaving, error },
+    )
   }
 
   /** Asks `generate-waiver-pdf` for the signed document of one waiver and records its path. */
-  async function generateWaiverPdf(waiverType: WaiverType): Promise<WaiverResult<GeneratedPdf>> {
+  async function generateWaiverPdf(waiverType: WaiverType): Promise<Result<GeneratedPdf>> {
     if (!auth.user) return { data: null, error: new Error('Not authenticated') }
     if (!isWaiverType(waiverType) || !rowOf(waiverType)?.signed) {
       return { data: null, error: new Error('Waiver must be signed before generating PDF') }
     }
     setStatus(waiverType, 'generating')
-    error.value = null
-    try {
-      const { data, error: callError } = await supabase.functions.invoke('generate-waiver-pdf', {
-        body: { waiver_type: waiverType },
-      })
-      const refusal = await functionFailure(data, callError)
-      if (refusal) throw refusal
-      const answer = (data && typeof data === 'object' ? data : {}) as GeneratedPdf
-      const row = rowOf(waiverType)
-      if (row && typeof answer.pdf_path === 'string' && answer.pdf_path) {
-        putRow({ ...row, pdf_storage_path: answer.pdf_path })
-      }
-      setStatus(waiverType, 'success')
-      return { data: answer, error: null }
-    } catch (failure) {
-      console.error('Failed to generate waiver PDF:', failure)
-      const cause = asFailure(failure)
-      setStatus(waiverType, 'failed')
-      error.value = failureText(cause)
-      return { data: null, error: cause }
-    }
+    const generated = await attempt(
+      'Failed to generate waiver PDF:',
+      async () => {
+        const { data, error: callError } = await supabase.functions.invoke('generate-waiver-pdf', {
+          body: { waiver_type: waiverType },
+        })
+        const refusal = await functionFailure(data, callError)
+        if (refusal) throw refusal
+        const answer = (data && typeof data === 'object' ? data : {}) as GeneratedPdf
+        const row = rowOf(waiverType)
+        if (row && typeof answer.pdf_path === 'string' && answer.pdf_path) {
+          putRow({ ...row, pdf_storage_path: answer.pdf_path })
+        }
+        return answer
+      },
+      { error },
+    )
+    setStatus(waiverType, generated.error ? 'failed' : 'success')
+    return generated
   }
 
   /** Generates a document again, only after its generation failed. */
-  async function retryPdfGeneration(waiverType: WaiverType): Promise<WaiverResult<GeneratedPdf>> {
+  async function retryPdfGeneration(waiverType: WaiverType): Promise<Result<GeneratedPdf>> {
     if (pdfStatus.value[waiverType] !== 'failed') {
       return { data: null, error: new Error('PDF generation did not fail for this waiver') }
     }
@@ -255,21 +234,18 @@ export const useWaivers = defineStore('waivers', () => {
   }
 
   /** A signed address of one waiver's stored document, valid for an hour. */
-  async function getWaiverPdfUrl(waiverType: WaiverType): Promise<WaiverResult<string>> {
+  async function getWaiverPdfUrl(waiverType: WaiverType): Promise<Result<string>> {
     const path = isWaiverType(waiverType) ? rowOf(waiverType)?.pdf_storage_path : null
     if (!path) return { data: null, error: new Error('No PDF available for this waiver') }
-    try {
+    return attempt('Failed to get waiver PDF URL:', async () => {
       const { data, error: failure } = await (
         await storage()
       )
         .from(WAIVERS_BUCKET)
         .createSignedUrl(path, WAIVER_URL_SECONDS)
       if (failure) throw failure
-      return { data: data.signedUrl, error: null }
-    } catch (failure) {
-      console.error('Failed to get waiver PDF URL:', failure)
-      return { data: null, error: asFailure(failure) }
-    }
+      return data.signedUrl
+    })
   }
 
   return {

@@ -4,7 +4,7 @@
 // report a page at a time, so neither read grows with the number of watch records.
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef } from 'vue'
-import { asFailure, type Failure } from '@/backend/failure'
+import { asFailure, attempt, type Result } from '@/backend/failure'
 import { failureText } from '@/backend/failure-text'
 import { allPages } from '@/backend/paging'
 import type { Video } from '@/backend/records'
@@ -35,12 +35,6 @@ export interface WatchReportRow {
   hasWatched: boolean
   maxSecondsWatched: number
   updatedAt: string
-}
-
-/** What adding or deleting gives back: the stored row (adding) or the failure. */
-export interface AdminVideoResult<T> {
-  data: T | null
-  error: Failure | null
 }
 
 export const INVALID_VIMEO_ID = 'Invalid Vimeo URL or ID'
@@ -190,51 +184,47 @@ export const useAdminVideos = defineStore('admin-videos', () => {
   }
 
   /** Adds the video that `typed` names, with its title, length and picture from Vimeo. */
-  async function addVideo(typed: string): Promise<AdminVideoResult<AdminVideo>> {
+  async function addVideo(typed: string): Promise<Result<AdminVideo>> {
     const vimeoId = extractVimeoId(typed)
     if (!vimeoId) return { data: null, error: new Error(INVALID_VIMEO_ID) }
-    saves.value += 1
-    error.value = null
-    try {
-      const info = await lookUp(vimeoId)
-      const length = Number(info.duration)
-      const { data, error: failure } = await supabase
-        .from('video')
-        .insert({
-          vimeo_id: vimeoId,
-          title: typeof info.title === 'string' ? info.title : '',
-          duration: Number.isFinite(length) && length > 0 ? Math.round(length) : 0,
-          thumbnail_url: typeof info.thumbnail_url === 'string' && info.thumbnail_url ? info.thumbnail_url : null,
-        })
-        .select()
-        .single()
-      if (failure) throw failure.code === '23505' ? new Error(ALREADY_ADDED) : failure
-      const added: AdminVideo = { ...data, watchedByCount: 0 }
-      adminVideos.value = [added, ...adminVideos.value]
-      noteEdit({ added })
-      return { data: added, error: null }
-    } catch (failure) {
-      console.error('Error adding video:', failure)
-      const reason = asFailure(failure)
-      error.value = failureText(reason)
-      return { data: null, error: reason }
-    } finally {
-      saves.value -= 1
-    }
+    return attempt(
+      'Error adding video:',
+      async () => {
+        const info = await lookUp(vimeoId)
+        const length = Number(info.duration)
+        const { data, error: failure } = await supabase
+          .from('video')
+          .insert({
+            vimeo_id: vimeoId,
+            title: typeof info.title === 'string' ? info.title : '',
+            duration: Number.isFinite(length) && length > 0 ? Math.round(length) : 0,
+            thumbnail_url: typeof info.thumbnail_url === 'string' && info.thumbnail_url ? info.thumbnail_url : null,
+          })
+          .select()
+          .single()
+        if (failure) throw failure.code === '23505' ? new Error(ALREADY_ADDED) : failure
+        const added: AdminVideo = { ...data, watchedByCount: 0 }
+        adminVideos.value = [added, ...adminVideos.value]
+        noteEdit({ added })
+        return added
+      },
+      { busy: saves, error },
+    )
   }
 
   /** Removes a video; the service removes its watch records with it. */
-  async function deleteVideo(videoId: string): Promise<AdminVideoResult<null>> {
-    error.value = null
-    const { error: failure } = await supabase.from('video').delete().eq('id', videoId)
-    if (failure) {
-      console.error('Error deleting video:', failure)
-      error.value = failureText(asFailure(failure))
-      return { data: null, error: asFailure(failure) }
-    }
-    adminVideos.value = adminVideos.value.filter((v) => v.id !== videoId)
-    noteEdit({ deletedId: videoId })
-    return { data: null, error: null }
+  function deleteVideo(videoId: string): Promise<Result<null>> {
+    return attempt(
+      'Error deleting video:',
+      async () => {
+        const { error: failure } = await supabase.from('video').delete().eq('id', videoId)
+        if (failure) throw failure
+        adminVideos.value = adminVideos.value.filter((v) => v.id !== videoId)
+        noteEdit({ deletedId: videoId })
+        return null
+      },
+      { error },
+    )
   }
 
   /**

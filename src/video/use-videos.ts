@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia'
 import { readonly, ref, shallowRef, watch } from 'vue'
 import { useAuth } from '@/account/use-auth'
-import { asFailure, type Failure } from '@/backend/failure'
+import { asFailure, attempt, type Result } from '@/backend/failure'
 import type { Video, VideoUserActivity } from '@/backend/records'
 import { settings } from '@/backend/settings'
 import { supabase } from '@/backend/supabase'
@@ -19,10 +19,7 @@ export interface ProgressUpdate {
 }
 
 /** What a save gives back: the stored row or the failure; both empty when nobody is signed in. */
-export interface SaveProgressResult {
-  data: VideoUserActivity | null
-  error: Failure | null
-}
+export type SaveProgressResult = Result<VideoUserActivity | null>
 
 /** The video store: one per application, following the signed-in user. */
 export const useVideos = defineStore('videos', () => {
@@ -80,22 +77,21 @@ export const useVideos = defineStore('videos', () => {
     if (!userId) return { data: null, error: null }
     const row = recordOf(userId, update)
     const asked = generation
-    const { data, error: failure } = await supabase
-      .from('video_user_activity')
-      .upsert(row, { onConflict: 'user_id,video_id' })
-      .select()
-      .single()
-    if (failure) {
-      console.error('Error saving video progress:', failure)
-      return { data: null, error: asFailure(failure) }
-    }
-    // The row is stored either way; the list only takes it while it still shows that user's records.
-    if (asked === generation && auth.user?.id === userId) {
-      const index = activities.value.findIndex((a) => a.video_id === data.video_id && a.user_id === data.user_id)
-      activities.value =
-        index === -1 ? [...activities.value, data] : activities.value.map((a, i) => (i === index ? data : a))
-    }
-    return { data, error: null }
+    return attempt('Error saving video progress:', async () => {
+      const { data, error: failure } = await supabase
+        .from('video_user_activity')
+        .upsert(row, { onConflict: 'user_id,video_id' })
+        .select()
+        .single()
+      if (failure) throw failure
+      // The row is stored either way; the list only takes it while it still shows that user's records.
+      if (asked === generation && auth.user?.id === userId) {
+        const index = activities.value.findIndex((a) => a.video_id === data.video_id && a.user_id === data.user_id)
+        activities.value =
+          index === -1 ? [...activities.value, data] : activities.value.map((a, i) => (i === index ? data : a))
+      }
+      return data
+    })
   }
 
   /**
