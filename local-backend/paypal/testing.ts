@@ -2,6 +2,7 @@
 // and the payer's side at the PayPal sandbox (approving an order, paying by card), through real HTTP.
 import { FunctionsHttpError } from '@supabase/supabase-js'
 import { priceRegistration } from '../../supabase/functions/_shared/pricing.ts'
+import type { TierCode } from '../../supabase/functions/_shared/tiers.ts'
 import type { TestBackend, TestUser } from '../testing.ts'
 
 const DAY = 24 * 3600 * 1000
@@ -34,7 +35,7 @@ export async function seedPrices(backend: TestBackend): Promise<void> {
 
 /** A selection as the tier step makes it. */
 export interface Selection {
-  tier?: 'early_bird' | 'participant' | 'vendor' | 'virtual'
+  tier?: TierCode
   guest?: boolean
   code?: string
   percent?: number

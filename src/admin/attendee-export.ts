@@ -1,7 +1,7 @@
 // The attendee export: one row of 28 named columns per registration, the file's name, and the file's
 // bytes. Pure apart from loading the CSV writer, which is fetched only when an organiser exports so that
 // start-up does not carry it.
-import { pricingTierLabel, type Profile, type Registration } from '@/backend/records'
+import { tierLabel, type Profile, type Registration } from '@/backend/records'
 import { guestList, type WaiverCount } from './attendee-fields'
 
 /** The columns of the attendee export, in file order; the names are the header texts. */
@@ -135,7 +135,7 @@ export function exportRow(
     'Confirmation Code': registration.confirmation_code ?? '',
     Status: registration.status ?? '',
     // The export names the four known tiers and passes any other code through as stored.
-    'Pricing Tier': pricingTierLabel(registration.pricing_tier),
+    'Pricing Tier': tierLabel(registration.pricing_tier),
     'Base Amount': dollarFigure(registration.base_amount),
     'Guest Included': yesNo(registration.guest_included),
     'Guest Fee': dollarFigure(registration.guest_fee),

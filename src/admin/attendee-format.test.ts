@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { paymentStatusTone } from '@/backend/records'
-import { capitalised, dateTime, registrationTone, tierLabel, waiverLabel } from './attendee-format'
+import { capitalised, dateTime, registrationTone, waiverLabel } from './attendee-format'
 import { pageItems } from '@/ui/page-items'
 
 function drawn(current: number, pages: number): string {
@@ -26,11 +26,6 @@ describe('the page control', () => {
 
 describe("the attendee record's words and colours", () => {
   it.each([
-    ['tier early_bird', tierLabel('early_bird'), 'Early Bird'],
-    ['tier vendor', tierLabel('vendor'), 'Vendor'],
-    ['tier virtual', tierLabel('virtual'), 'Virtual Attendee'],
-    ['an unknown tier', tierLabel('platinum'), 'Participant'],
-    ['an absent tier', tierLabel(null), '-'],
     ['waiver boat_waiver', waiverLabel('boat_waiver'), 'Boat Waiver'],
     ['an unknown waiver type', waiverLabel('photo_release'), 'Media Release'],
     ['an absent waiver type', waiverLabel(null), '-'],

@@ -1,7 +1,6 @@
 // How the back office's attendee screens write dates, codes and pages: US English in the device's time
 // zone, status pills by colour, and which page numbers the page control shows.
 import { SHORT_DAY, SHORT_PADDED_MOMENT } from '@/backend/date-format'
-import { tierLabel as tierName } from '@/backend/records'
 
 function dateOf(iso: string | null | undefined): Date | null {
   const time = iso ? Date.parse(iso) : NaN
@@ -58,11 +57,6 @@ export function registrationStatusLabel(
 ): string {
   if (status === 'cancelled' && payments.some((payment) => payment.status === 'refunded')) return 'Refunded'
   return capitalised(status)
-}
-
-/** A tier as the back office's screens name it: "Participant" for any code but the other three; "-" when absent. */
-export function tierLabel(code: string | null | undefined): string {
-  return code ? tierName(code) : '-'
 }
 
 /** A waiver's name on the attendee record: "Boat Waiver", "Media Release" for any other type; "-" when absent. */

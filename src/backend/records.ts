@@ -1,5 +1,4 @@
 // The rows the portal exchanges with the backend, its enumerations, and the labels screens show for them.
-import { TIER_LABELS } from '../../supabase/functions/_shared/pricing.ts'
 import type { Tables } from './database.types.ts'
 
 /** A user's profile; one per user. */
@@ -29,8 +28,8 @@ export type PushToken = Tables<'push_tokens'>
 /** A registration with its guest embedded, as the wizard and the back office read it. */
 export type RegistrationWithGuests = Registration & { guests: Pick<Guest, 'id' | 'name'>[] }
 
-// The pricing tiers' codes and names are the price list's, which the payment functions share.
-export { TIER_CODES, TIER_LABELS, tierLabel, type TierCode } from '../../supabase/functions/_shared/pricing.ts'
+// The tiers' codes and names are the table of tiers', which the server functions share.
+export { TIER_CODES, tierLabel, type TierCode } from '../../supabase/functions/_shared/tiers.ts'
 
 /** Registration status codes; a new registration is pending. */
 export const REGISTRATION_STATUSES = ['pending', 'paid', 'cancelled'] as const
@@ -95,12 +94,6 @@ const NOTIFICATION_TYPE_LABELS: Record<NotificationType, string> = {
 // Own keys only, so that a code such as "constructor" or "__proto__" is not mistaken for a known one.
 function lookup<T>(table: Record<string, T>, code: string): T | undefined {
   return Object.hasOwn(table, code) ? table[code] : undefined
-}
-
-/** Label of a pricing tier ("Early Bird"); an unknown code reads as itself, an absent one as ''. */
-export function pricingTierLabel(code: Code): string {
-  if (!code) return ''
-  return lookup(TIER_LABELS, code) ?? code
 }
 
 /** Label of a registration status ("Paid"); an unknown code reads as itself, an absent one as ''. */

@@ -207,11 +207,18 @@ describe('step-payment: order summary', () => {
       null,
       ['Registration (Vendor)$600.00', null, 'Discount (SAVE)-$3.75', 'Total$596.25'],
     ],
+    // A code outside the table of tiers is named as stored, never as a tier the attendee did not choose.
     [
       'an unknown tier',
       row({ pricing_tier: 'gold', base_amount: 100, total_amount: 100 }),
       null,
-      ['Registration (Participant)$1.00', null, null, 'Total$1.00'],
+      ['Registration (gold)$1.00', null, null, 'Total$1.00'],
+    ],
+    [
+      'a registration without a tier',
+      row({ pricing_tier: null, base_amount: 0, total_amount: 0 }),
+      null,
+      ['Registration (Not selected)$0.00', null, null, 'Total$0.00'],
     ],
     ['no registration', null, null, ['Registration (Not selected)$0.00', null, null, 'Total$0.00']],
   ])('%s', async (_, registrationRow, guestRow, [base, guest, discount, total]) => {

@@ -18,7 +18,8 @@ import {
 } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { useEventConfig } from '@/backend/use-event-config'
-import { priceRegistration, tierAllowsGuest } from '../../supabase/functions/_shared/pricing.ts'
+import { priceRegistration } from '../../supabase/functions/_shared/pricing.ts'
+import { tierAllowsGuest, tierInPerson, type TierCode } from '../../supabase/functions/_shared/tiers.ts'
 import { useWaivers } from './use-waivers'
 import { failureText } from '@/backend/failure-text'
 
@@ -52,10 +53,13 @@ export type RegistrationChanges = Pick<
  * which is no column. The store prices it; amounts a caller adds are not what gets stored while the
  * registration is pending.
  */
-export type TierSelection = Pick<RegistrationChanges, 'pricing_tier' | 'guest_included' | 'promo_code'> &
-  Partial<Pick<RegistrationChanges, 'base_amount' | 'guest_fee' | 'discount_amount' | 'total_amount'>> & {
-    _guestName?: string
-  }
+export type TierSelection = {
+  /** The chosen tier; none while the attendee has not chosen. */
+  pricing_tier: TierCode | null
+  guest_included: boolean
+  promo_code: string | null
+  _guestName?: string
+} & Partial<Pick<RegistrationChanges, 'base_amount' | 'guest_fee' | 'discount_amount' | 'total_amount'>>
 
 /** Why a payment function refused: its reason, and the answer's HTTP status when it answered at all. */
 export interface PaymentFailure extends Failure {
@@ -115,7 +119,7 @@ export const useRegistration = defineStore('registration', () => {
   let rememberedUserId: string | null = null
 
   const profileComplete = computed(() => isProfileComplete(profile.value))
-  const waiversDone = computed(() => waiverStore.allWaiversSigned || registration.value?.pricing_tier === 'virtual')
+  const waiversDone = computed(() => waiverStore.allWaiversSigned || !tierInPerson(registration.value?.pricing_tier))
 
   /** The step shown. */
   const currentStep = computed(() => WIZARD_STEPS[currentStepIndex.value]!)
@@ -160,7 +164,7 @@ export const useRegistration = defineStore('registration', () => {
     if (row.status === 'paid') return 4
     if (!present(row.pricing_tier)) return 0
     if (!profileComplete.value) return 1
-    if (!waiverStore.allWaiversSigned && row.pricing_tier !== 'virtual') return 2
+    if (!waiverStore.allWaiversSigned && tierInPerson(row.pricing_tier)) return 2
     return 3
   }
 

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { toCents as appToCents } from '../../../src/backend/currency.ts'
 import {
   amountsAgree,
-  availableTiers,
   discountCents,
   guestFee,
   priceRegistration,
   pricesSet,
   TIER_CODES,
   tierAvailability,
+  tierStanding,
   toCents,
   type PricingConfig,
 } from './pricing.ts'
@@ -165,68 +165,81 @@ describe('tierAvailability', () => {
   const AFTER = Date.parse('2026-07-01T00:00:00Z')
 
   it.each([
-    // deadlines, moment -> early bird, participant, locked, closed, selectable tiers
+    // deadlines, moment -> early bird, participant, locked, closed; each tier's standing in the cards' order
     [
       'before the early-bird deadline',
       { early_bird_deadline: D1, registration_deadline: D2 },
       BEFORE,
       [true, false, true, false],
-      ['early_bird', 'vendor', 'virtual'],
+      ['available', 'locked', 'available', 'available'],
     ],
     [
       'between the deadlines',
       { early_bird_deadline: D1, registration_deadline: D2 },
       BETWEEN,
       [false, true, false, false],
-      ['participant', 'vendor', 'virtual'],
+      ['expired', 'available', 'available', 'available'],
     ],
     [
       'at the early-bird deadline',
       { early_bird_deadline: D1, registration_deadline: D2 },
       Date.parse(D1),
       [false, true, false, false],
-      ['participant', 'vendor', 'virtual'],
+      ['expired', 'available', 'available', 'available'],
     ],
     [
       'after the registration deadline',
       { early_bird_deadline: D1, registration_deadline: D2 },
       AFTER,
       [false, false, false, true],
-      ['vendor', 'virtual'],
+      ['expired', 'expired', 'available', 'available'],
     ],
     [
       'at the registration deadline',
       { early_bird_deadline: D1, registration_deadline: D2 },
       Date.parse(D2),
       [false, false, false, true],
-      ['vendor', 'virtual'],
+      ['expired', 'expired', 'available', 'available'],
     ],
     [
       'without an early-bird deadline',
       { registration_deadline: D2 },
       BEFORE,
       [false, true, false, false],
-      ['participant', 'vendor', 'virtual'],
+      ['expired', 'available', 'available', 'available'],
     ],
     [
       'without a registration deadline',
       { early_bird_deadline: D1 },
       AFTER,
       [false, false, false, false],
-      ['vendor', 'virtual'],
+      ['expired', 'expired', 'available', 'available'],
     ],
     [
       'with an unreadable deadline',
       { early_bird_deadline: 'soon', registration_deadline: D2 },
       BEFORE,
       [false, true, false, false],
-      ['participant', 'vendor', 'virtual'],
+      ['expired', 'available', 'available', 'available'],
     ],
-    ['without any configuration', null, BEFORE, [false, false, false, false], ['vendor', 'virtual']],
-  ] as const)('%s', (_, config, now, flags, tiers) => {
+    [
+      'without any configuration',
+      null,
+      BEFORE,
+      [false, false, false, false],
+      ['expired', 'expired', 'available', 'available'],
+    ],
+  ] as const)('%s', (_, config, now, flags, standings) => {
     const a = tierAvailability(config, now)
     expect([a.earlyBirdAvailable, a.participantAvailable, a.participantLocked, a.registrationClosed]).toEqual(flags)
-    expect(availableTiers(config, new Date(now))).toEqual(tiers)
+    expect(TIER_CODES.map((tier) => tierStanding(a, tier))).toEqual(standings)
+    expect(tierAvailability(config, new Date(now))).toEqual(a)
+  })
+
+  it('never makes a tier outside the table available', () => {
+    const open = tierAvailability({ early_bird_deadline: D1, registration_deadline: D2 }, BEFORE)
+    for (const tier of ['platinum', 'constructor', '', null, undefined])
+      expect(tierStanding(open, tier)).toBe('expired')
   })
 
   it.each([

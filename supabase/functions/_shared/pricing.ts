@@ -1,34 +1,25 @@
 // The one price list of the registration: which tiers can be chosen at a moment, and what a registration
 // costs in whole US cents. The wizard shows and stores these amounts; the payment functions recompute
-// them from the same rules and refuse a registration whose stored amounts disagree. Pure TypeScript with
-// no imports, so the application, Node and Deno load the same file.
+// them from the same rules and refuse a registration whose stored amounts disagree. Pure TypeScript that
+// imports only the table of tiers, so the application, Node and Deno load the same file.
+import { tierOf, type GuestFeeKey, type TierPriceKey } from './tiers.ts'
 
-/** The pricing tier codes, in the order the tier step shows them. */
-export const TIER_CODES = ['early_bird', 'participant', 'vendor', 'virtual'] as const
-/** A pricing tier code. */
-export type TierCode = (typeof TIER_CODES)[number]
-
-/** The tiers whose registrants may bring a guest on the yacht cruise. */
-export const GUEST_TIERS: readonly TierCode[] = ['early_bird', 'participant']
+// The tiers are defined in their own table; the price list's callers keep finding its codes here.
+export { GUEST_TIERS, isTierCode, TIER_CODES, tierAllowsGuest, type TierCode } from './tiers.ts'
 
 /** Longest guest name the registration accepts, in characters. */
 export const GUEST_NAME_LIMIT = 100
 
 /**
- * The columns of the `event_config` row that prices and availability depend on. Prices are dollars;
- * deadlines ISO 8601 texts. Any column may be absent, and so may the whole row.
+ * The columns of the `event_config` row that prices and availability depend on: each tier's price and
+ * guest fee as the table of tiers names them (dollars), and the deadlines (ISO 8601 texts). Any column may
+ * be absent, and so may the whole row.
  */
-export interface PricingConfig {
+export type PricingConfig = {
   registration_open?: boolean | null
   early_bird_deadline?: string | null
   registration_deadline?: string | null
-  early_bird_price?: number | string | null
-  participant_price?: number | string | null
-  vendor_price?: number | string | null
-  virtual_price?: number | string | null
-  early_bird_guest_fee?: number | string | null
-  participant_guest_fee?: number | string | null
-}
+} & { [column in TierPriceKey | GuestFeeKey]?: number | string | null }
 
 /** What a configuration allows at one moment. */
 export interface TierAvailability {
@@ -64,23 +55,8 @@ export interface PriceSelection {
 
 type Config = PricingConfig | null | undefined
 
-/** Whether `value` is one of the pricing tier codes. */
-export function isTierCode(value: unknown): value is TierCode {
-  return typeof value === 'string' && (TIER_CODES as readonly string[]).includes(value)
-}
-
-/** The pricing tiers' names, as every screen, receipt and PayPal order reads them. */
-export const TIER_LABELS: Readonly<Record<TierCode, string>> = {
-  early_bird: 'Early Bird',
-  participant: 'Participant',
-  vendor: 'Vendor',
-  virtual: 'Virtual Attendee',
-}
-
-/** The name of a pricing tier; any other code, or none, reads as "Participant". */
-export function tierLabel(tier: string | null | undefined): string {
-  return isTierCode(tier) ? TIER_LABELS[tier] : 'Participant'
-}
+/** Whether a tier can be chosen now, waits for its period ("Locked"), or has passed it. */
+export type TierStanding = 'available' | 'locked' | 'expired'
 
 /** Dollars to whole cents, halves rounded upwards; an absent or unreadable amount is 0. */
 export function toCents(dollars: number | string | null | undefined): number {
@@ -118,45 +94,33 @@ export function tierAvailability(config: Config, now: Date | number = Date.now()
   }
 }
 
-/** Whether `tier` can be chosen at `now`: the dated tiers within their periods, "vendor" and "virtual" always. */
-export function isTierAvailable(config: Config, tier: string | null | undefined, now: Date | number = Date.now()) {
-  const availability = tierAvailability(config, now)
-  switch (tier) {
+/** Where `tier` stands under `availability`: a tier outside the table has no period and is never available. */
+export function tierStanding(availability: TierAvailability, tier: string | null | undefined): TierStanding {
+  switch (tierOf(tier)?.period) {
     case 'early_bird':
-      return availability.earlyBirdAvailable
-    case 'participant':
-      return availability.participantAvailable && !availability.participantLocked
-    case 'vendor':
-    case 'virtual':
-      return true
+      return availability.earlyBirdAvailable ? 'available' : 'expired'
+    case 'regular':
+      if (availability.participantLocked) return 'locked'
+      return availability.participantAvailable ? 'available' : 'expired'
+    case 'always':
+      return 'available'
     default:
-      return false
+      return 'expired'
   }
 }
 
-/** The tiers that can be chosen at `now`, in the order of `TIER_CODES`. */
-export function availableTiers(config: Config, now: Date | number = Date.now()): TierCode[] {
-  return TIER_CODES.filter((tier) => isTierAvailable(config, tier, now))
+/** The amount `config` holds in `column`, as stored; none without a column. */
+function amount(config: Config, column: TierPriceKey | GuestFeeKey | null | undefined) {
+  return column ? config?.[column] : undefined
 }
 
 /** Price of `tier` in dollars; no tier or an unknown one costs 0. */
 export function tierPrice(config: Config, tier: string | null | undefined): number {
-  switch (tier) {
-    case 'early_bird':
-      return Number(config?.early_bird_price ?? 0) || 0
-    case 'participant':
-      return Number(config?.participant_price ?? 0) || 0
-    case 'vendor':
-      return Number(config?.vendor_price ?? 0) || 0
-    case 'virtual':
-      return Number(config?.virtual_price ?? 0) || 0
-    default:
-      return 0
-  }
+  return Number(amount(config, tierOf(tier)?.priceKey) ?? 0) || 0
 }
 
-function isSet(amount: number | string | null | undefined): boolean {
-  return amount !== null && amount !== undefined && amount !== '' && Number.isFinite(Number(amount))
+function isSet(value: number | string | null | undefined): boolean {
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(Number(value))
 }
 
 /**
@@ -166,29 +130,17 @@ function isSet(amount: number | string | null | undefined): boolean {
  * for charging.
  */
 export function pricesSet(config: Config, selection: PriceSelection): boolean {
-  if (!config || !isTierCode(selection.tier)) return false
-  const price = {
-    early_bird: config.early_bird_price,
-    participant: config.participant_price,
-    vendor: config.vendor_price,
-    virtual: config.virtual_price,
-  }[selection.tier]
-  if (!isSet(price)) return false
-  if (!selection.guestIncluded || !tierAllowsGuest(selection.tier)) return true
-  return isSet(selection.tier === 'early_bird' ? config.early_bird_guest_fee : config.participant_guest_fee)
-}
-
-/** Whether registrants of `tier` may bring a guest. */
-export function tierAllowsGuest(tier: string | null | undefined): boolean {
-  return (GUEST_TIERS as readonly (string | null | undefined)[]).includes(tier)
+  const tier = tierOf(selection.tier)
+  if (!config || !tier) return false
+  if (!isSet(amount(config, tier.priceKey))) return false
+  if (!selection.guestIncluded || tier.guestFeeKey === null) return true
+  return isSet(amount(config, tier.guestFeeKey))
 }
 
 /** Guest fee in dollars: the tier's own fee when a guest comes along on a tier that allows one, else 0. */
 export function guestFee(config: Config, tier: string | null | undefined, guestIncluded: boolean | null | undefined) {
   if (!guestIncluded) return 0
-  if (tier === 'early_bird') return Number(config?.early_bird_guest_fee ?? 0) || 0
-  if (tier === 'participant') return Number(config?.participant_guest_fee ?? 0) || 0
-  return 0
+  return Number(amount(config, tierOf(tier)?.guestFeeKey) ?? 0) || 0
 }
 
 /** A discount percent as it applies: a whole number from 0 to 100 (absent or unreadable is 0). */

@@ -11,10 +11,10 @@ import {
   priceRegistration,
   pricesSet,
   tierAvailability,
-  tierLabel,
   type PricingConfig,
   type RegistrationAmounts,
 } from './pricing.ts'
+import { tierLabel } from './tiers.ts'
 
 /** The registration columns the payment functions read. */
 export interface RegistrationRow {

@@ -9,7 +9,7 @@ import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient, type ProjectClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import { centsToValue, createOrder } from '../_shared/paypal.ts'
-import { tierLabel } from '../_shared/pricing.ts'
+import { tierLabel } from '../_shared/tiers.ts'
 import { matchesOrder, orderRequestId, termsOf, type OrderTerms } from '../_shared/order-terms.ts'
 import { ownRegistration, refuse, verifiedAmounts, type RegistrationRow } from '../_shared/registration-checkout.ts'
 

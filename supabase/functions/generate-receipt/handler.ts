@@ -5,7 +5,7 @@ import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { dollars, DocumentPdf, longDate, pdfResponse } from '../_shared/document-pdf.ts'
 import { corsHeaders, json, preflight, readJson } from '../_shared/http.ts'
-import { tierLabel } from '../_shared/pricing.ts'
+import { tierLabel } from '../_shared/tiers.ts'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
