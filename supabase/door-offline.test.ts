@@ -80,9 +80,12 @@ describe('organisers_door_list', () => {
     const read: string[] = []
     let after: string | null = null
     for (;;) {
-      const { data, error } = await olga.client.rpc('organisers_door_list', { after_code: after, page_size: 2 })
+      const { data, error }: { data: unknown; error: unknown } = await olga.client.rpc('organisers_door_list', {
+        after_code: after ?? '',
+        page_size: 2,
+      })
       expect(error).toBeNull()
-      const page = (data as Entry[]).map((e) => e.confirmation_code)
+      const page: string[] = (data as Entry[]).map((e) => e.confirmation_code)
       read.push(...page)
       if (page.length < 2) break
       after = page.at(-1)!
