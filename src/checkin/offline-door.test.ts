@@ -101,6 +101,21 @@ describe('the door without a network', () => {
     expect((await readQueue(olga.id)).map((item) => item.code)).toEqual(['VORLA-ANN234'])
   })
 
+  it('answers offline as the service answered online since the list was read', async () => {
+    await attendee('Ann', 'VORLA-ANN234')
+    await organiser()
+    const view = await openScreen(['VORLA-ANN234'])
+    await typeCode(view, 'VORLA-ANN234')
+    const online = statusText(view)
+    network(false)
+
+    await typeCode(view, 'VORLA-ANN234')
+
+    expect(online).toMatch(/^Checked in/)
+    expect(statusText(view)).toMatch(/^Already checked in .* by olga@example\.test\.$/)
+    expect(view.find('[data-testid="door-waiting"]').exists()).toBe(false)
+  })
+
   it('answers from the list when the network fails on the way, though the device thinks it is online', async () => {
     await attendee('Ann', 'VORLA-ANN234')
     await organiser()

@@ -173,7 +173,9 @@ async function sendOne(owner: DoorUser, code: string, scannedAt: string): Promis
   const next = withEntry(entry)
   if (next) await keep(next)
   if (!answer.paid) notices.value = [...notices.value, { code, name: nameOf(answer), kind: 'unpaid', answer }]
-  else if (answer.already) notices.value = [...notices.value, { code, name: nameOf(answer), kind: 'repeat', answer }]
+  else if (answer.already && !isOwnScan(owner, scannedAt, answer)) {
+    notices.value = [...notices.value, { code, name: nameOf(answer), kind: 'repeat', answer }]
+  }
   return 'sent'
 }
 
@@ -194,6 +196,21 @@ export function sendQueued(): Promise<void> {
     sending = null
   })
   return sending
+}
+
+// The check-in recorded is this very scan, sent already by another tab of this device (they share the
+// queue): not a repeat.
+function isOwnScan(owner: DoorUser, scannedAt: string, answer: CheckInAnswer): boolean {
+  if (!answer.checked_in_at || answer.checked_in_by_email !== owner.email) return false
+  return new Date(answer.checked_in_at).getTime() === new Date(scannedAt).getTime()
+}
+
+/** Keeps what the service answered online for a code in the device's list, so that offline agrees with it. */
+export async function rememberAnswer(answer: CheckInAnswer): Promise<void> {
+  if (!answer.found || !answer.confirmation_code || !list.value) return
+  const { already: _already, found: _found, ...shown } = answer
+  const next = withEntry({ ...shown, confirmation_code: answer.confirmation_code })
+  if (next) await keep(next)
 }
 
 /** Takes the notice of `code` away once the organiser has read it. */
