@@ -8,6 +8,7 @@ import { supabase } from '@/backend/supabase'
 import { isNativePlatform } from '@/platform/platform'
 import { failureText } from '@/backend/failure-text'
 import { forgetKnownRegistration, knownRegistration, rememberRegistration } from '@/backend/known-registration'
+import { finishBeforeSignOut, forgetDoorRecords, keepDoorRecordsFor } from '@/backend/door-records'
 
 export type { Failure }
 
@@ -76,6 +77,7 @@ export const useAuth = defineStore('auth', () => {
     hasPaidRegistration.value = false
     paidStatusStale.value = false
     forgetKnownRegistration()
+    void forgetDoorRecords()
   }
 
   // The push store does something only in the phone app, so browsers never download it.
@@ -183,6 +185,7 @@ export const useAuth = defineStore('auth', () => {
   function onSessionEvent(event: AuthChangeEvent, next: Session | null): void {
     session.value = next
     user.value = next?.user ?? null
+    void keepDoorRecordsFor(user.value?.id, user.value?.app_metadata?.role === 'admin')
     if (event === 'SIGNED_IN' && next?.user) {
       const account = next.user
       ensureProfile(account).catch((failure) => console.warn('Failed to ensure profile exists:', failure))
@@ -229,6 +232,7 @@ export const useAuth = defineStore('auth', () => {
       session.value = data.session
       user.value = data.session?.user ?? null
       const account = user.value
+      void keepDoorRecordsFor(account?.id, account?.app_metadata?.role === 'admin')
       if (account) {
         await ensureProfile(account)
         const { paid, stale } = await queryPaid(account.id)
@@ -298,6 +302,7 @@ export const useAuth = defineStore('auth', () => {
   async function signOut(): Promise<{ error: Failure | null }> {
     const { error: failure } = await run('Sign out error:', async () => {
       await stopPush()
+      await finishBeforeSignOut()
       const { error: refused } = await supabase.auth.signOut()
       if (refused) throw refused
       forgetUser()

@@ -863,6 +863,10 @@ export type Database = {
         Args: { code: string }
         Returns: Json
       }
+      check_in_scanned_offline: {
+        Args: { code: string; scanned_at: string }
+        Returns: Json
+      }
       claim_broadcast_emails: {
         Args: { p_limit: number; p_lease_seconds: number }
         Returns: {
@@ -908,6 +912,10 @@ export type Database = {
       organiser_user_ids: {
         Args: never
         Returns: unknown
+      }
+      organisers_door_list: {
+        Args: { after_code: string; page_size: number }
+        Returns: Json
       }
       queue_broadcast: {
         Args: { p_sender: string; p_subject: string; p_body: string }
