@@ -104,11 +104,11 @@ describe('submitting the evaluation', () => {
     ])
   })
 
-  it.each([
-    ['pending', 'a pending registration'],
-    ['cancelled', 'a cancelled registration'],
-    [null, 'no registration'],
-  ])('is refused to an attendee with %s (%s)', async (status) => {
+  it.each<[string, string | null]>([
+    ['a pending registration', 'pending'],
+    ['a cancelled registration', 'cancelled'],
+    ['no registration', null],
+  ])('is refused to an attendee with %s', async (_, status) => {
     const carol = status ? await paidAttendee('carol', status) : await backend.user('carol')
     const questions = await carol.client.from('evaluation_questions').select('id')
     const { error } = await carol.client.from('evaluation_responses').insert({ answers: honestAnswers() })

@@ -225,11 +225,11 @@ describe('download-my-data', () => {
     expect(text).not.toContain('BOBMARK')
   })
 
-  it.each([
-    ['no token', {}],
-    ['the anon key', { Authorization: 'Bearer ANON' }],
+  it.each<[string, () => Record<string, string>]>([
+    ['no token', () => ({})],
+    ['the anon key', () => ({ Authorization: `Bearer ${backend.anonKey}` })],
   ])('is refused with %s', async (_, headers) => {
-    const auth = headers.Authorization === 'Bearer ANON' ? { Authorization: `Bearer ${backend.anonKey}` } : headers
+    const auth = headers()
     const response = await fetch(`${backend.url}/functions/v1/download-my-data`, {
       method: 'POST',
       headers: { apikey: backend.anonKey, ...auth },
