@@ -269,3 +269,11 @@ export async function unregisteredExportFile(
 export function unregisteredExportFileName(now: Date = new Date()): string {
   return `zovuvavuz-not-registered-${now.toISOString().slice(0, 10)}.csv`
 }
+
+/** A CSV file of `rows` under `columns` (their names as the header), written and neutralised as the attendee export is. */
+export async function csvFile<C extends string>(
+  columns: readonly C[],
+  rows: Record<C, string | number>[],
+): Promise<Blob> {
+  return new Blob(['\uFEFF', ...(await csvParts(columns, rows))], { type: EXPORT_MEDIA_TYPE })
+}

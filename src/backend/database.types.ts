@@ -174,6 +174,54 @@ export type Database = {
         }
         Relationships: []
       }
+      evaluation_questions: {
+        Row: {
+          created_at: string
+          id: string
+          kind: string
+          options: Json
+          position: number
+          prompt: string
+          required: boolean
+        }
+        Insert: {
+          created_at?: string
+          id?: string
+          kind: string
+          options?: Json
+          position: number
+          prompt: string
+          required?: boolean
+        }
+        Update: {
+          created_at?: string
+          id?: string
+          kind?: string
+          options?: Json
+          position?: number
+          prompt?: string
+          required?: boolean
+        }
+        Relationships: []
+      }
+      evaluation_responses: {
+        Row: {
+          answers: Json
+          submitted_at: string
+          user_id: string
+        }
+        Insert: {
+          answers: Json
+          submitted_at?: string
+          user_id?: string
+        }
+        Update: {
+          answers?: Json
+          submitted_at?: string
+          user_id?: string
+        }
+        Relationships: []
+      }
       event_config: {
         Row: {
           early_bird_deadline: string | null
@@ -828,6 +876,14 @@ export type Database = {
         Returns: Json
       }
       admin_dashboard_stats: {
+        Args: never
+        Returns: Json
+      }
+      admin_evaluation_responses: {
+        Args: never
+        Returns: Json
+      }
+      admin_evaluation_summary: {
         Args: never
         Returns: Json
       }

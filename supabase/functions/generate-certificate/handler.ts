@@ -16,6 +16,9 @@ const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 const COLUMNS =
   'id, user_id, verification_code, attendee_name, videos, total_seconds, issued_at, content_key, replaced_at'
 
+/** The answer to an attendee who asks for a certificate before submitting the evaluation. */
+export const EVALUATION_FIRST = 'Please complete the evaluation before downloading your certificate'
+
 /** One credited video as a certificate keeps it. */
 export interface CreditedVideo {
   video_id: string
@@ -134,7 +137,7 @@ export async function handler(req: Request): Promise<Response> {
   }
 
   const userId = caller.user.id
-  const [registration, watched, profile, latest] = await Promise.all([
+  const [registration, watched, profile, latest, questions, evaluated] = await Promise.all([
     service.from('registrations').select('status').eq('user_id', userId).maybeSingle(),
     service
       .from('video_user_activity')
@@ -149,8 +152,11 @@ export async function handler(req: Request): Promise<Response> {
       .is('replaced_at', null)
       .order('issued_at', { ascending: false })
       .limit(1),
+    service.from('evaluation_questions').select('id', { count: 'exact', head: true }),
+    service.from('evaluation_responses').select('user_id', { count: 'exact', head: true }).eq('user_id', userId),
   ])
-  const failure = registration.error ?? watched.error ?? profile.error ?? latest.error
+  const failure =
+    registration.error ?? watched.error ?? profile.error ?? latest.error ?? questions.error ?? evaluated.error
   if (failure) {
     console.error('Reading the completed videos failed:', failure)
     return json({ error: 'Could not read your completed videos' }, 500)
@@ -167,6 +173,10 @@ export async function handler(req: Request): Promise<Response> {
   // (those issued before stay as they were, printed by their id).
   if ((registration.data as { status: string } | null)?.status !== 'paid')
     return json({ error: 'Certificates are issued to attendees with a paid registration' }, 403)
+  // While the conference has an evaluation, the certificate follows it (the database holds the same rule
+  // for every certificate issued); one printed before stays printable by its id.
+  if ((questions.count ?? 0) > 0 && (evaluated.count ?? 0) === 0)
+    return json({ error: EVALUATION_FIRST, code: 'evaluation_required' }, 403)
   const names = profile.data as { first_name: string; last_name: string } | null
   // Stored as printed: what the certificate shows and what its code verifies are the same name.
   const attendeeName = cleanText(`${names?.first_name ?? ''} ${names?.last_name ?? ''}`)
@@ -191,6 +201,9 @@ export async function handler(req: Request): Promise<Response> {
         certificate = data as unknown as Stored
         break
       }
+      // The evaluation was set up between the read above and this issue: the database holds the rule.
+      if (error?.message === EVALUATION_FIRST)
+        return json({ error: EVALUATION_FIRST, code: 'evaluation_required' }, 403)
       if (error?.code === '23505') {
         // Issued already with this content (by a request racing this one), or the code was taken.
         const { data: current } = await service
