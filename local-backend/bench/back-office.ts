@@ -9,18 +9,21 @@
 // while it was read and written is printed: the longest task the page would have run.
 //
 // Targets: each screen read in at most 2 rounds and 300 ms on PostgreSQL, growing at most 1.5x from the
-// first size to the last (printed at the end); the export (paged by design, one round per 2,000 rows)
-// with no task over 100 ms.
+// first size to the last (printed at the end), and with the delay at most 1.5x its time plus the delay once
+// per round; the export (paged by design, one round per 2,000 rows) with no task over 100 ms; an
+// attendee's sign-in during an organiser's reads at most 2x its time alone.
 //
 // The store is loaded through Vite (its `@/` imports and build settings), over the real supabase-js
 // client; only `fetch` is wrapped, to count and to delay.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
+import { createClient } from '@supabase/supabase-js'
 import { startTestBackend } from '../testing.ts'
 import { appModules, countTraffic, median, stopCountingTraffic, traffic } from './app-harness.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const DELAY_MS = 40
+const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 7)
 // Another store module with the same operations may be measured in its place (for comparisons).
 const STORE = process.env.BENCH_STORE ?? '/src/admin/use-admin.ts'
 
@@ -67,8 +70,17 @@ try {
       },
       { name: 'dashboard counts', run: () => store.fetchDashboardStats() },
       { name: 'registered, first page', prepare: () => store.setSearchQuery(''), run: () => store.fetchAttendees() },
+      // What an organiser types: one person's name, which a bounded number of people share at every size
+      // ("Crowd 4711" and, from 47,110 registrants on, "Crowd 47110" to "Crowd 47119").
       {
-        name: 'registered, a search',
+        name: 'registered, a name',
+        prepare: () => store.setSearchQuery('crowd 4711'),
+        run: () => store.fetchAttendees(),
+      },
+      // A broad needle: about one registrant in ninety has "crowd 12" in their name, so its matches (all
+      // counted, and ordered for the page) grow with the list.
+      {
+        name: 'registered, a broad search',
         prepare: () => store.setSearchQuery('crowd 12'),
         run: () => store.fetchAttendees(),
       },
@@ -99,9 +111,16 @@ try {
         run: () => store.fetchAttendees(),
       },
       { name: 'not registered', run: () => store.fetchUnregisteredUsers() },
+      // One person's e-mail address as typed so far (one match at every size), and a broad needle that one
+      // user in about nine of those yet to register has in their address.
       {
-        name: 'not registered, a search',
-        prepare: () => store.setUnregisteredSearchQuery('loner 5'),
+        name: 'not registered, an address',
+        prepare: () => store.setUnregisteredSearchQuery('loner-4710@'),
+        run: () => store.fetchUnregisteredUsers(),
+      },
+      {
+        name: 'not registered, broad',
+        prepare: () => store.setUnregisteredSearchQuery('loner-5'),
         run: () => store.fetchUnregisteredUsers(),
       },
       { name: 'export rows', prepare: () => store.setSearchQuery(''), run: () => store.fetchAttendeesForExport() },
@@ -109,7 +128,9 @@ try {
     ]
 
     console.log(`\n${size} registrations`)
-    console.log('read                          requests  rounds    as is   delayed   ratio')
+    // "delayed" is set against the read's own time plus the delay once per round (what the delay costs a
+    // read whose rounds cannot overlap): the figure holds at 1.5 or less.
+    console.log('read                          requests  rounds    as is   delayed  vs +40/round')
     for (const step of steps) {
       const figures: Record<'plain' | 'delayed', { ms: number; requests: number; rounds: number }> = {} as never
       setActivePinia(pinia)
@@ -118,6 +139,9 @@ try {
         ['delayed', DELAY_MS],
       ] as const) {
         const times: number[] = []
+        // One run first, untimed: a database connection's first call of a function also compiles it.
+        step.prepare?.()
+        await step.run()
         for (let run = 0; run < RUNS; run += 1) {
           step.prepare?.()
           Object.assign(traffic, { requests: 0, rounds: 0, delay })
@@ -131,9 +155,10 @@ try {
       traffic.delay = 0
       const { plain, delayed } = figures
       growth.set(step.name, [...(growth.get(step.name) ?? []), plain.ms])
+      const delayRatio = delayed.ms / (plain.ms + DELAY_MS * delayed.rounds)
       console.log(
         `${step.name.padEnd(29)} ${String(plain.requests).padStart(8)} ${String(plain.rounds).padStart(7)} ` +
-          `${plain.ms.toFixed(0).padStart(6)} ms ${delayed.ms.toFixed(0).padStart(6)} ms ${(delayed.ms / plain.ms).toFixed(2).padStart(6)}`,
+          `${plain.ms.toFixed(0).padStart(6)} ms ${delayed.ms.toFixed(0).padStart(6)} ms ${delayRatio.toFixed(2).padStart(9)}x`,
       )
     }
     // The export as the page runs it: rows read a page at a time, then the file written in chunks. While
@@ -168,6 +193,7 @@ try {
         `${(readLoop.max / 1e6).toFixed(0)} ms; one page of ${parsed.length} parsed in ${pageMs.toFixed(0)} ms), ` +
         `${(file.size / 2 ** 20).toFixed(1)} MiB written in ${writeMs.toFixed(0)} ms, longest task ${(writeLoop.max / 1e6).toFixed(0)} ms`,
     )
+    await signInDuringReads(store)
     const stats = store.dashboardStats
     const expected = expectedCounts(size)
     const exact = JSON.stringify(stats) === JSON.stringify(expected)
@@ -184,6 +210,50 @@ try {
   await vite.close()
   await backend.close()
   stopCountingTraffic()
+}
+
+// An attendee's sign-in (the password grant, through a client of its own) when nothing else runs, and
+// while an organiser reads: the export's pages and the list's pages, one after another, for as long as
+// the sign-ins last. The median and the slowest of each.
+async function signInDuringReads(store: {
+  fetchAttendeesForExport: () => Promise<{ error: unknown }>
+  fetchAttendees: () => Promise<{ error: unknown }>
+}): Promise<void> {
+  const attendee = await backend.user(`signing-in-${Date.now()}`)
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  })
+  const signIns = async (): Promise<number[]> => {
+    const times: number[] = []
+    for (let run = 0; run < SIGN_INS; run += 1) {
+      const start = performance.now()
+      const { error } = await client.auth.signInWithPassword({ email: attendee.email, password: 'password-123' })
+      times.push(performance.now() - start)
+      if (error) throw error
+    }
+    return times
+  }
+  const alone = await signIns()
+  let reading = true
+  const reads = (async () => {
+    let rounds = 0
+    while (reading || rounds === 0) {
+      const failed = (await store.fetchAttendeesForExport()).error ?? (await store.fetchAttendees()).error
+      if (failed) throw new Error(`read failed: ${JSON.stringify(failed)}`)
+      rounds += 1
+    }
+  })()
+  // The reads are under way before the first sign-in.
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  const during = await signIns().finally(() => {
+    reading = false
+  })
+  await reads
+  const ratio = median(during) / median(alone)
+  console.log(
+    `sign-in: alone ${median(alone).toFixed(0)} ms (slowest ${Math.max(...alone).toFixed(0)}), during an organiser's ` +
+      `reads ${median(during).toFixed(0)} ms (slowest ${Math.max(...during).toFixed(0)}): ${ratio.toFixed(2)}x`,
+  )
 }
 
 // Registrants n in (from, to]: user crowd-<n>, profile "Member Crowd <n>", a registration that is paid for
