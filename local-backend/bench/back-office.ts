@@ -193,7 +193,16 @@ try {
         `${(readLoop.max / 1e6).toFixed(0)} ms; one page of ${parsed.length} parsed in ${pageMs.toFixed(0)} ms), ` +
         `${(file.size / 2 ** 20).toFixed(1)} MiB written in ${writeMs.toFixed(0)} ms, longest task ${(writeLoop.max / 1e6).toFixed(0)} ms`,
     )
-    await signInDuringReads(store)
+    const screenReads = steps.filter((step) => !step.name.startsWith('export') && step.name !== 'one attendee record')
+    let next = 0
+    await signInDuringReads({
+      "the list's screen reads": () => {
+        const step = screenReads[next++ % screenReads.length]!
+        step.prepare?.()
+        return step.run()
+      },
+      "the export's pages": () => store.fetchAttendeesForExport(),
+    })
     const stats = store.dashboardStats
     const expected = expectedCounts(size)
     const exact = JSON.stringify(stats) === JSON.stringify(expected)
@@ -213,12 +222,9 @@ try {
 }
 
 // An attendee's sign-in (the password grant, through a client of its own) when nothing else runs, and
-// while an organiser reads: the export's pages and the list's pages, one after another, for as long as
-// the sign-ins last. The median and the slowest of each.
-async function signInDuringReads(store: {
-  fetchAttendeesForExport: () => Promise<{ error: unknown }>
-  fetchAttendees: () => Promise<{ error: unknown }>
-}): Promise<void> {
+// while an organiser reads, one read after another for as long as the sign-ins last: the list's screens
+// in turn, and the export's pages. The median and the slowest of each.
+async function signInDuringReads(reads: Record<string, () => Promise<{ error: unknown }>>): Promise<void> {
   const attendee = await backend.user(`signing-in-${Date.now()}`)
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -234,26 +240,26 @@ async function signInDuringReads(store: {
     return times
   }
   const alone = await signIns()
-  let reading = true
-  const reads = (async () => {
-    let rounds = 0
-    while (reading || rounds === 0) {
-      const failed = (await store.fetchAttendeesForExport()).error ?? (await store.fetchAttendees()).error
-      if (failed) throw new Error(`read failed: ${JSON.stringify(failed)}`)
-      rounds += 1
-    }
-  })()
-  // The reads are under way before the first sign-in.
-  await new Promise((resolve) => setTimeout(resolve, 50))
-  const during = await signIns().finally(() => {
-    reading = false
-  })
-  await reads
-  const ratio = median(during) / median(alone)
-  console.log(
-    `sign-in: alone ${median(alone).toFixed(0)} ms (slowest ${Math.max(...alone).toFixed(0)}), during an organiser's ` +
-      `reads ${median(during).toFixed(0)} ms (slowest ${Math.max(...during).toFixed(0)}): ${ratio.toFixed(2)}x`,
-  )
+  const figures = (times: number[]) => `${median(times).toFixed(0)} ms (slowest ${Math.max(...times).toFixed(0)})`
+  console.log(`sign-in alone: ${figures(alone)}`)
+  for (const [name, read] of Object.entries(reads)) {
+    let reading = true
+    const organiser = (async () => {
+      let done = 0
+      while (reading || done === 0) {
+        const { error } = await read()
+        if (error) throw new Error(`${name} failed: ${JSON.stringify(error)}`)
+        done += 1
+      }
+    })()
+    // The reads are under way before the first sign-in.
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const during = await signIns().finally(() => {
+      reading = false
+    })
+    await organiser
+    console.log(`sign-in during ${name}: ${figures(during)}, ${(median(during) / median(alone)).toFixed(2)}x alone`)
+  }
 }
 
 // Registrants n in (from, to]: user crowd-<n>, profile "Member Crowd <n>", a registration that is paid for
