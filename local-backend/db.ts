@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { PGlite } from '@electric-sql/pglite'
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
 import pg from 'pg'
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -55,7 +56,9 @@ class Queue {
 async function openPglite(dataDir: string): Promise<Db> {
   // PGlite makes only the last folder of the path: a fresh checkout has none of `.local-backend/data`.
   if (dataDir) mkdirSync(dataDir, { recursive: true })
-  const lite = dataDir ? new PGlite(dataDir) : new PGlite()
+  // `pg_trgm` is loaded as a hosted project has it, so that the migrations create the searches' trigram
+  // indexes here too (they are made only where the extension is available).
+  const lite = new PGlite({ ...(dataDir ? { dataDir } : {}), extensions: { pg_trgm } })
   await lite.waitReady
   const queue = new Queue()
   return {

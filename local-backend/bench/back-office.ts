@@ -9,14 +9,17 @@
 // while it was read and written is printed: the longest task the page would have run.
 //
 // Targets: each screen read in at most 2 rounds and 300 ms on PostgreSQL, growing at most 1.5x from the
-// first size to the last (printed at the end); the export (paged by design, one round per 2,000 rows)
-// with no task over 100 ms.
+// first size to the last (printed at the end), and with the delay at most 1.5x its time plus the delay once
+// per round; the export (paged by design, one round per 2,000 rows) with no task over 100 ms; an
+// attendee's sign-in during an organiser's reads at most 2x its time alone.
 //
 // The store is loaded through Vite (its `@/` imports and build settings), over the real supabase-js
 // client; only `fetch` is wrapped, to count and to delay.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
+import { createClient } from '@supabase/supabase-js'
 import { startTestBackend } from '../testing.ts'
 import { appModules, countTraffic, median, stopCountingTraffic, traffic } from './app-harness.ts'
+import { expectedCounts, seedCrowd } from './crowd.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -27,6 +30,7 @@ const STORES = (
   process.env.BENCH_STORE ??
   '/src/admin/attendee-list.ts,/src/admin/unregistered-list.ts,/src/admin/attendee-record.ts,/src/admin/dashboard-figures.ts'
 ).split(',')
+const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 7)
 
 countTraffic()
 
@@ -60,7 +64,7 @@ try {
   )
   let seeded = 0
   for (const size of SIZES) {
-    await seed(seeded, size)
+    await seedCrowd(backend.backend.db, seeded, size)
     seeded = size
     const pinia = createPinia()
     setActivePinia(pinia)
@@ -79,8 +83,17 @@ try {
       },
       { name: 'dashboard counts', run: () => store.fetchDashboardStats() },
       { name: 'registered, first page', prepare: () => store.setSearchQuery(''), run: () => store.fetchAttendees() },
+      // What an organiser types: one person's name, which a bounded number of people share at every size
+      // ("Crowd 4711" and, from 47,110 registrants on, "Crowd 47110" to "Crowd 47119").
       {
-        name: 'registered, a search',
+        name: 'registered, a name',
+        prepare: () => store.setSearchQuery('crowd 4711'),
+        run: () => store.fetchAttendees(),
+      },
+      // A broad needle: about one registrant in ninety has "crowd 12" in their name, so its matches (all
+      // counted, and ordered for the page) grow with the list.
+      {
+        name: 'registered, a broad search',
         prepare: () => store.setSearchQuery('crowd 12'),
         run: () => store.fetchAttendees(),
       },
@@ -111,9 +124,16 @@ try {
         run: () => store.fetchAttendees(),
       },
       { name: 'not registered', run: () => store.fetchUnregisteredUsers() },
+      // One person's e-mail address as typed so far (one match at every size), and a broad needle that one
+      // user in about nine of those yet to register has in their address.
       {
-        name: 'not registered, a search',
-        prepare: () => store.setUnregisteredSearchQuery('loner 5'),
+        name: 'not registered, an address',
+        prepare: () => store.setUnregisteredSearchQuery('loner-4710@'),
+        run: () => store.fetchUnregisteredUsers(),
+      },
+      {
+        name: 'not registered, broad',
+        prepare: () => store.setUnregisteredSearchQuery('loner-5'),
         run: () => store.fetchUnregisteredUsers(),
       },
       { name: 'export rows', prepare: () => store.setSearchQuery(''), run: () => store.fetchAttendeesForExport() },
@@ -121,7 +141,9 @@ try {
     ]
 
     console.log(`\n${size} registrations`)
-    console.log('read                          requests  rounds    as is   delayed   ratio')
+    // "delayed" is set against the read's own time plus the delay once per round (what the delay costs a
+    // read whose rounds cannot overlap): the figure holds at 1.5 or less.
+    console.log('read                          requests  rounds    as is   delayed  vs +40/round')
     for (const step of steps) {
       const figures: Record<'plain' | 'delayed', { ms: number; requests: number; rounds: number }> = {} as never
       setActivePinia(pinia)
@@ -130,6 +152,9 @@ try {
         ['delayed', DELAY_MS],
       ] as const) {
         const times: number[] = []
+        // One run first, untimed: a database connection's first call of a function also compiles it.
+        step.prepare?.()
+        await step.run()
         for (let run = 0; run < RUNS; run += 1) {
           step.prepare?.()
           Object.assign(traffic, { requests: 0, rounds: 0, delay })
@@ -143,9 +168,10 @@ try {
       traffic.delay = 0
       const { plain, delayed } = figures
       growth.set(step.name, [...(growth.get(step.name) ?? []), plain.ms])
+      const delayRatio = delayed.ms / (plain.ms + DELAY_MS * delayed.rounds)
       console.log(
         `${step.name.padEnd(29)} ${String(plain.requests).padStart(8)} ${String(plain.rounds).padStart(7)} ` +
-          `${plain.ms.toFixed(0).padStart(6)} ms ${delayed.ms.toFixed(0).padStart(6)} ms ${(delayed.ms / plain.ms).toFixed(2).padStart(6)}`,
+          `${plain.ms.toFixed(0).padStart(6)} ms ${delayed.ms.toFixed(0).padStart(6)} ms ${delayRatio.toFixed(2).padStart(9)}x`,
       )
     }
     // The export as the page runs it: rows read a page at a time, then the file written in chunks. While
@@ -180,6 +206,16 @@ try {
         `${(readLoop.max / 1e6).toFixed(0)} ms; one page of ${parsed.length} parsed in ${pageMs.toFixed(0)} ms), ` +
         `${(file.size / 2 ** 20).toFixed(1)} MiB written in ${writeMs.toFixed(0)} ms, longest task ${(writeLoop.max / 1e6).toFixed(0)} ms`,
     )
+    const screenReads = steps.filter((step) => !step.name.startsWith('export') && step.name !== 'one attendee record')
+    let next = 0
+    await signInDuringReads({
+      "the list's screen reads": () => {
+        const step = screenReads[next++ % screenReads.length]!
+        step.prepare?.()
+        return step.run()
+      },
+      "the export's pages": () => store.fetchAttendeesForExport(),
+    })
     const stats = store.dashboardStats
     const expected = expectedCounts(size)
     const exact = JSON.stringify(stats) === JSON.stringify(expected)
@@ -198,74 +234,43 @@ try {
   stopCountingTraffic()
 }
 
-// Registrants n in (from, to]: user crowd-<n>, profile "Member Crowd <n>", a registration that is paid for
-// two n in three (35,000 cents) and else pending, or cancelled for every tenth n; a guest for every
-// fourth, two waivers (the second unsigned for odd n) and one payment each; and one user without a
-// registration for every tenth n.
-async function seed(from: number, to: number): Promise<void> {
-  const db = backend.backend.db
-  await db.query(
-    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-     select gen_random_uuid(), 'crowd-' || n || '@example.test', '', now(), '{}'::jsonb, '{}'::jsonb from generate_series($1::int + 1, $2::int) n
-     union all
-     select gen_random_uuid(), 'loner-' || n || '@example.test', '', now(), '{}'::jsonb, '{}'::jsonb
-       from generate_series($1::int + 1, $2::int) n where n % 10 = 0`,
-    [from, to],
-  )
-  const users = `(select u.id, split_part(split_part(u.email, '@', 1), '-', 1) as kind,
-                         split_part(split_part(u.email, '@', 1), '-', 2)::int as n
-                  from auth.users u where u.email like 'crowd-%' or u.email like 'loner-%') c`
-  await db.query(
-    `insert into public.profiles (user_id, first_name, last_name, email, phone, company, created_at)
-     select c.id, case when c.kind = 'crowd' then 'Member' else 'Loner' end, 'Crowd ' || c.n,
-            c.kind || '-' || c.n || '@example.test', '+1 555 0100', 'Company ' || (c.n % 50),
-            timestamptz '2026-01-01' + c.n * interval '1 minute'
-     from ${users} where c.n > $1 and c.n <= $2`,
-    [from, to],
-  )
-  await db.query(
-    `insert into public.registrations (user_id, status, pricing_tier, base_amount, guest_included, guest_fee,
-                                       total_amount, created_at)
-     select c.id,
-            case when c.n % 10 = 0 then 'cancelled' when c.n % 3 = 0 then 'pending' else 'paid' end,
-            'early_bird', 35000, c.n % 4 = 0, case when c.n % 4 = 0 then 7500 else 0 end, 35000,
-            timestamptz '2026-01-01' + c.n * interval '1 minute'
-     from ${users} where c.kind = 'crowd' and c.n > $1 and c.n <= $2`,
-    [from, to],
-  )
-  await db.query(
-    `insert into public.guests (registration_id, name)
-     select r.id, 'Guest of ' || r.user_id from public.registrations r
-     where r.guest_included and not exists (select 1 from public.guests g where g.registration_id = r.id)`,
-  )
-  await db.query(
-    `insert into public.waivers (user_id, waiver_type, signed)
-     select c.id, t, t = 'boat_waiver' or c.n % 2 = 0 from ${users}, unnest(array['boat_waiver', 'media_release']) t
-     where c.kind = 'crowd' and c.n > $1 and c.n <= $2`,
-    [from, to],
-  )
-  await db.query(
-    `insert into public.payments (user_id, amount, status, paypal_order_id)
-     select c.id, 35000, 'succeeded', 'ORDER-' || c.n from ${users} where c.kind = 'crowd' and c.n > $1 and c.n <= $2`,
-    [from, to],
-  )
-}
-
-// The dashboard's counts for `size` seeded registrants, computed apart from the store (the organiser has
-// no profile).
-function expectedCounts(size: number) {
-  let paid = 0
-  let pending = 0
-  for (let n = 1; n <= size; n += 1) {
-    if (n % 10 === 0) continue
-    if (n % 3 === 0) pending += 1
-    else paid += 1
+// An attendee's sign-in (the password grant, through a client of its own) when nothing else runs, and
+// while an organiser reads, one read after another for as long as the sign-ins last: the list's screens
+// in turn, and the export's pages. The median and the slowest of each.
+async function signInDuringReads(reads: Record<string, () => Promise<{ error: unknown }>>): Promise<void> {
+  const attendee = await backend.user(`signing-in-${Date.now()}`)
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  })
+  const signIns = async (): Promise<number[]> => {
+    const times: number[] = []
+    for (let run = 0; run < SIGN_INS; run += 1) {
+      const start = performance.now()
+      const { error } = await client.auth.signInWithPassword({ email: attendee.email, password: 'password-123' })
+      times.push(performance.now() - start)
+      if (error) throw error
+    }
+    return times
   }
-  return {
-    totalRegistrations: size,
-    paidRegistrations: paid,
-    pendingRegistrations: pending,
-    totalRevenue: paid * 35000,
-    unregisteredUsers: Math.floor(size / 10),
+  const alone = await signIns()
+  const figures = (times: number[]) => `${median(times).toFixed(0)} ms (slowest ${Math.max(...times).toFixed(0)})`
+  console.log(`sign-in alone: ${figures(alone)}`)
+  for (const [name, read] of Object.entries(reads)) {
+    let reading = true
+    const organiser = (async () => {
+      let done = 0
+      while (reading || done === 0) {
+        const { error } = await read()
+        if (error) throw new Error(`${name} failed: ${JSON.stringify(error)}`)
+        done += 1
+      }
+    })()
+    // The reads are under way before the first sign-in.
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const during = await signIns().finally(() => {
+      reading = false
+    })
+    await organiser
+    console.log(`sign-in during ${name}: ${figures(during)}, ${(median(during) / median(alone)).toFixed(2)}x alone`)
   }
 }
