@@ -827,13 +827,50 @@ export type Database = {
         Args: { p_status: string; p_search: string; p_sort: string; p_direction: string; p_from: number; p_count: number }
         Returns: Json
       }
+      admin_check_ins_per_hour: {
+        Args: never
+        Returns: {
+          day: string
+          hour: number
+          check_ins: number
+        }[]
+      }
       admin_dashboard_stats: {
         Args: never
         Returns: Json
       }
+      admin_registrations_per_day: {
+        Args: never
+        Returns: {
+          day: string
+          pending: number
+          paid: number
+          cancelled: number
+        }[]
+      }
+      admin_revenue_per_tier: {
+        Args: never
+        Returns: {
+          tier: string
+          registrations: number
+          charged: number
+          refunded: number
+          net: number
+        }[]
+      }
       admin_unregistered_page: {
         Args: { p_search: string; p_sort: string; p_direction: string; p_from: number; p_count: number }
         Returns: Json
+      }
+      admin_watch_funnel: {
+        Args: never
+        Returns: {
+          video_id: string
+          title: string
+          started: number
+          credited: number
+          certified: number
+        }[]
       }
       advance_reconciliation: {
         Args: { p_run: string; p_phase: string; p_position: string; p_pass_finished: boolean; p_hold: boolean; p_lease_seconds: number }
