@@ -12,7 +12,8 @@ afterAll(() => {
   else process.env.TZ = zone
 })
 
-const { checkInsPerHour, formatValue, registrationsPerDay, revenuePerTier } = await import('./chart-figures')
+const { checkInsPerHour, formatValue, registrationsPerDay, revenuePerTier, seatsPerTier } =
+  await import('./chart-figures')
 
 describe('days and hours of the conference', () => {
   it('reads each day as the day of that name, on the table and on the axis', () => {
@@ -76,5 +77,23 @@ describe('a table cell', () => {
     [null, 'count', 'Unlimited', 'Unlimited'],
   ] as const)('%s as %s (blank: %s) reads %s', (value, unit, blank, text) => {
     expect(formatValue(value, { unit, blank })).toBe(text)
+  })
+})
+
+describe('seats per tier', () => {
+  it('reads an unlimited tier as such, with no seats left to draw, and the guests after the tiers', () => {
+    const figures = seatsPerTier([
+      { tier: 'guest', seats: 20, taken: 5, held: 1, left: 14 },
+      { tier: 'virtual', seats: null, taken: 40, held: 0, left: null },
+      { tier: 'early_bird', seats: 50, taken: 50, held: 0, left: 0 },
+    ])
+
+    expect(figures.categories).toEqual(['Early Bird', 'Virtual Attendee', 'Guests'])
+    const table = figures.categories.map((_, row) => figures.series.map((s) => formatValue(s.values[row] ?? null, s)))
+    expect(table).toEqual([
+      ['50', '50', '0', '0'],
+      ['Unlimited', '40', '0', 'Unlimited'],
+      ['20', '5', '1', '14'],
+    ])
   })
 })

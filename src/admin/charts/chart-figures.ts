@@ -130,3 +130,38 @@ export function watchFunnel(
     empty: 'No videos in the library yet.',
   }
 }
+
+/**
+ * Seats per tier and for guests: taken, held by a registration in payment, and left. A tier without a
+ * limit has no seats left to count: its column reads "Unlimited" and draws no bar.
+ */
+export function seatsPerTier(
+  rows: readonly { tier: string; seats: number | null; taken: number; held: number; left: number | null }[],
+): ChartFigures {
+  const sorted = [...rows].sort((a, b) => tierOrder(a.tier) - tierOrder(b.tier))
+  const unlimited = (r: (typeof rows)[number]) => r.seats === null
+  return {
+    category: 'Tier',
+    categories: sorted.map((r) => (r.tier === 'guest' ? 'Guests' : pricingTierLabel(r.tier))),
+    series: [
+      {
+        label: 'Seats',
+        values: sorted.map((r) => r.seats),
+        unit: 'count',
+        blank: 'Unlimited',
+        drawn: false,
+      },
+      { label: 'Taken', values: sorted.map((r) => r.taken), unit: 'count' },
+      { label: 'Held', values: sorted.map((r) => r.held), unit: 'count' },
+      {
+        label: 'Left',
+        values: sorted.map((r) => (unlimited(r) ? null : r.left)),
+        unit: 'count',
+        blank: 'Unlimited',
+      },
+    ],
+    stacked: true,
+    horizontal: true,
+    empty: 'No tiers yet.',
+  }
+}

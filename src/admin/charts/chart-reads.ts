@@ -27,6 +27,7 @@ function chartOf<T>(
   }
 }
 
+// The seats taken and left per tier join as one more entry: their figures are `seatsPerTier`.
 export const DASHBOARD_CHARTS: readonly DashboardChart[] = [
   chartOf(
     'registrations-per-day',
