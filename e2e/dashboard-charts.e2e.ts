@@ -187,14 +187,17 @@ describe('dashboard charts', () => {
         return boxes.every((box, i) => box && box.width <= PHONE.width && (i === 0 || box.y > boxes[i - 1]!.y))
       })
       .toBe(true)
-    expect(
-      await page.evaluate(() => {
-        const root = (
-          globalThis as unknown as { document: { documentElement: { scrollWidth: number; clientWidth: number } } }
-        ).document.documentElement
-        return root.scrollWidth <= root.clientWidth
-      }),
-    ).toBe(true)
+    // The drawings follow the new width a moment after it changes.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const root = (
+            globalThis as unknown as { document: { documentElement: { scrollWidth: number; clientWidth: number } } }
+          ).document.documentElement
+          return root.scrollWidth <= root.clientWidth
+        }),
+      )
+      .toBe(true)
     await expectAccessible(page, 'the dashboard with its charts at 412 px', 'main')
     await page.screenshot({ path: '/tmp/e2e-dashboard-charts-412.png', fullPage: true })
     await page.context().close()
