@@ -174,54 +174,6 @@ export type Database = {
         }
         Relationships: []
       }
-      evaluation_questions: {
-        Row: {
-          created_at: string
-          id: string
-          kind: string
-          options: Json
-          position: number
-          prompt: string
-          required: boolean
-        }
-        Insert: {
-          created_at?: string
-          id?: string
-          kind: string
-          options?: Json
-          position: number
-          prompt: string
-          required?: boolean
-        }
-        Update: {
-          created_at?: string
-          id?: string
-          kind?: string
-          options?: Json
-          position?: number
-          prompt?: string
-          required?: boolean
-        }
-        Relationships: []
-      }
-      evaluation_responses: {
-        Row: {
-          answers: Json
-          submitted_at: string
-          user_id: string
-        }
-        Insert: {
-          answers: Json
-          submitted_at?: string
-          user_id?: string
-        }
-        Update: {
-          answers?: Json
-          submitted_at?: string
-          user_id?: string
-        }
-        Relationships: []
-      }
       event_config: {
         Row: {
           early_bird_deadline: string | null
@@ -875,21 +827,50 @@ export type Database = {
         Args: { p_status: string; p_search: string; p_sort: string; p_direction: string; p_from: number; p_count: number }
         Returns: Json
       }
+      admin_check_ins_per_hour: {
+        Args: never
+        Returns: {
+          day: string
+          hour: number
+          check_ins: number
+        }[]
+      }
       admin_dashboard_stats: {
         Args: never
         Returns: Json
       }
-      admin_evaluation_responses: {
+      admin_registrations_per_day: {
         Args: never
-        Returns: Json
+        Returns: {
+          day: string
+          pending: number
+          paid: number
+          cancelled: number
+        }[]
       }
-      admin_evaluation_summary: {
+      admin_revenue_per_tier: {
         Args: never
-        Returns: Json
+        Returns: {
+          tier: string
+          registrations: number
+          charged: number
+          refunded: number
+          net: number
+        }[]
       }
       admin_unregistered_page: {
         Args: { p_search: string; p_sort: string; p_direction: string; p_from: number; p_count: number }
         Returns: Json
+      }
+      admin_watch_funnel: {
+        Args: never
+        Returns: {
+          video_id: string
+          title: string
+          started: number
+          credited: number
+          certified: number
+        }[]
       }
       advance_reconciliation: {
         Args: { p_run: string; p_phase: string; p_position: string; p_pass_finished: boolean; p_hold: boolean; p_lease_seconds: number }
@@ -917,10 +898,6 @@ export type Database = {
       }
       check_in_attendee: {
         Args: { code: string }
-        Returns: Json
-      }
-      check_in_scanned_offline: {
-        Args: { code: string; scanned_at: string }
         Returns: Json
       }
       claim_broadcast_emails: {
@@ -968,10 +945,6 @@ export type Database = {
       organiser_user_ids: {
         Args: never
         Returns: unknown
-      }
-      organisers_door_list: {
-        Args: { after_code: string; page_size: number }
-        Returns: Json
       }
       queue_broadcast: {
         Args: { p_sender: string; p_subject: string; p_body: string }

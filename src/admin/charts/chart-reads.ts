@@ -1,0 +1,41 @@
+// The dashboard's charts, each read from its organisers' aggregate in one request and turned into figures.
+import { attempt, type Result } from '@/backend/attempt'
+import { supabase } from '@/backend/supabase'
+import { checkInsPerHour, registrationsPerDay, revenuePerTier, watchFunnel, type ChartFigures } from './chart-figures'
+
+export interface DashboardChart {
+  id: string
+  title: string
+  read: () => Promise<Result<ChartFigures>>
+}
+
+function chartOf<T>(
+  id: string,
+  title: string,
+  request: () => PromiseLike<{ data: T[] | null; error: unknown }>,
+  figures: (rows: T[]) => ChartFigures,
+): DashboardChart {
+  return {
+    id,
+    title,
+    read: () =>
+      attempt(`Error reading the chart "${title}":`, async () => {
+        const { data, error } = await request()
+        if (error) throw error
+        return figures(data ?? [])
+      }),
+  }
+}
+
+// The seats taken and left per tier join as one more entry: their figures are `seatsPerTier`.
+export const DASHBOARD_CHARTS: readonly DashboardChart[] = [
+  chartOf(
+    'registrations-per-day',
+    'Registrations per day',
+    () => supabase.rpc('admin_registrations_per_day'),
+    registrationsPerDay,
+  ),
+  chartOf('revenue-per-tier', 'Revenue by tier', () => supabase.rpc('admin_revenue_per_tier'), revenuePerTier),
+  chartOf('check-ins-per-hour', 'Check-ins per hour', () => supabase.rpc('admin_check_ins_per_hour'), checkInsPerHour),
+  chartOf('watch-funnel', 'Video watch funnel', () => supabase.rpc('admin_watch_funnel'), watchFunnel),
+]
