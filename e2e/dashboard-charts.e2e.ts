@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { projectKeys, readSettings } from '../local-backend/settings.ts'
 import { nodeClientOptions } from '../local-backend/testing.ts'
-import { TIER_LABELS } from '../supabase/functions/_shared/pricing.ts'
+import { tierLabel } from '../supabase/functions/_shared/tiers.ts'
 import { expectAccessible } from './axe.ts'
 import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
 import { confirmedAccount, PASSWORD, service } from './accounts.ts'
@@ -141,7 +141,7 @@ describe('dashboard charts', () => {
       ]),
     ).toEqual(
       tiers.map((t) => [
-        TIER_LABELS[t.tier as keyof typeof TIER_LABELS] ?? t.tier ?? 'No tier',
+        tierLabel(t.tier as string | null) || 'No tier',
         t.registrations,
         t.charged,
         t.net,

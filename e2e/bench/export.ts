@@ -122,7 +122,7 @@ try {
   await sampler
   const tasks = (await page.evaluate(
     (from) =>
-      (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter(
+      (globalThis as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter(
         (t) => t.start >= from,
       ),
     exportStart,

@@ -1,5 +1,5 @@
 // "Download my data": the file the service makes of everything it holds about the signed-in user.
-import { attempt, type Result } from '@/backend/attempt'
+import { attempt, type Result } from '@/backend/failure'
 import { functionFailure } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 

@@ -1,7 +1,7 @@
 // The organisers' side of the conference evaluation: writing its questions, the answers gathered per
 // question (one read), and the export of every submission as CSV, written as the attendee export is.
 // Operations answer { data, error } and never raise.
-import { attempt, type Result } from '@/backend/attempt'
+import { attempt, type Result } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { readQuestions, type EvaluationQuestion, type QuestionKind } from '@/certificates/evaluation'
 import { csvFile, utcDate } from './attendee-export'

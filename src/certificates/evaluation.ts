@@ -1,7 +1,7 @@
 // The conference's evaluation as an attendee meets it before the certificate: its questions, whether the
 // attendee has submitted it, and the one submission. The database checks the answers and keeps them as
 // submitted; these operations answer { data, error } and never raise.
-import { attempt, type Result } from '@/backend/attempt'
+import { attempt, type Result } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 
 /** What a question asks for: a rating from 1 to 5, one of its options, or a free text. */

@@ -5,7 +5,7 @@
 // attendee in first, or the registration was refunded or cancelled since the list was read. Those answers
 // are kept as notices for the organiser to see.
 import { computed, ref, shallowRef } from 'vue'
-import { attempt, type Result } from '@/backend/attempt'
+import { attempt, type Result } from '@/backend/failure'
 import {
   dequeueCheckIn,
   enqueueCheckIn,
@@ -116,7 +116,7 @@ export async function refreshDoorList(): Promise<void> {
     const { data } = await readDoorEntries()
     // Check-ins queued here and not yet sent stay checked in on this device.
     const queued = new Set((await readQueue(owner.id).catch(() => [])).map((item) => item.code))
-    const mine = new Map((list.value?.entries ?? []).map((e) => [e.confirmation_code, e]))
+    const mine = new Map((list.value?.entries ?? []).map((e: DoorEntry) => [e.confirmation_code, e]))
     if (data && user === owner) {
       const entries = data.map((e) =>
         queued.has(e.confirmation_code) && !e.checked_in ? (mine.get(e.confirmation_code) ?? e) : e,

@@ -3,7 +3,7 @@
 // counts and money. A new chart is a function from its rows to this shape.
 import { formatCents } from '@/backend/currency'
 import { MONTH_DAY, SHORT_DAY, TIME_OF_DAY } from '@/backend/date-format'
-import { pricingTierLabel, TIER_CODES } from '@/backend/records'
+import { tierLabel, TIER_CODES } from '@/backend/records'
 
 export type ChartUnit = 'count' | 'cents'
 
@@ -81,7 +81,7 @@ export function revenuePerTier(
   const sorted = [...rows].sort((a, b) => tierOrder(a.tier) - tierOrder(b.tier))
   return {
     category: 'Tier',
-    categories: sorted.map((r) => pricingTierLabel(r.tier) || 'No tier'),
+    categories: sorted.map((r) => tierLabel(r.tier) || 'No tier'),
     series: [
       { label: 'Paid registrations', values: sorted.map((r) => r.registrations), unit: 'count', drawn: false },
       { label: 'Charged', values: sorted.map((r) => r.charged), unit: 'cents', drawn: false },
@@ -142,7 +142,7 @@ export function seatsPerTier(
   const unlimited = (r: (typeof rows)[number]) => r.seats === null
   return {
     category: 'Tier',
-    categories: sorted.map((r) => (r.tier === 'guest' ? 'Guests' : pricingTierLabel(r.tier))),
+    categories: sorted.map((r) => (r.tier === 'guest' ? 'Guests' : tierLabel(r.tier))),
     series: [
       {
         label: 'Seats',

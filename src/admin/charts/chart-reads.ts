@@ -1,5 +1,5 @@
 // The dashboard's charts, each read from its organisers' aggregate in one request and turned into figures.
-import { attempt, type Result } from '@/backend/attempt'
+import { attempt, type Result } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
 import { checkInsPerHour, registrationsPerDay, revenuePerTier, watchFunnel, type ChartFigures } from './chart-figures'
 

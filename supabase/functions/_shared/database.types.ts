@@ -174,6 +174,54 @@ export type Database = {
         }
         Relationships: []
       }
+      evaluation_questions: {
+        Row: {
+          created_at: string
+          id: string
+          kind: string
+          options: Json
+          position: number
+          prompt: string
+          required: boolean
+        }
+        Insert: {
+          created_at?: string
+          id?: string
+          kind: string
+          options?: Json
+          position: number
+          prompt: string
+          required?: boolean
+        }
+        Update: {
+          created_at?: string
+          id?: string
+          kind?: string
+          options?: Json
+          position?: number
+          prompt?: string
+          required?: boolean
+        }
+        Relationships: []
+      }
+      evaluation_responses: {
+        Row: {
+          answers: Json
+          submitted_at: string
+          user_id: string
+        }
+        Insert: {
+          answers: Json
+          submitted_at?: string
+          user_id?: string
+        }
+        Update: {
+          answers?: Json
+          submitted_at?: string
+          user_id?: string
+        }
+        Relationships: []
+      }
       event_config: {
         Row: {
           early_bird_deadline: string | null
@@ -839,6 +887,14 @@ export type Database = {
         Args: never
         Returns: Json
       }
+      admin_evaluation_responses: {
+        Args: never
+        Returns: Json
+      }
+      admin_evaluation_summary: {
+        Args: never
+        Returns: Json
+      }
       admin_registrations_per_day: {
         Args: never
         Returns: {
@@ -900,6 +956,10 @@ export type Database = {
         Args: { code: string }
         Returns: Json
       }
+      check_in_scanned_offline: {
+        Args: { code: string; scanned_at: string }
+        Returns: Json
+      }
       claim_broadcast_emails: {
         Args: { p_limit: number; p_lease_seconds: number }
         Returns: {
@@ -945,6 +1005,10 @@ export type Database = {
       organiser_user_ids: {
         Args: never
         Returns: unknown
+      }
+      organisers_door_list: {
+        Args: { after_code: string; page_size: number }
+        Returns: Json
       }
       queue_broadcast: {
         Args: { p_sender: string; p_subject: string; p_body: string }
