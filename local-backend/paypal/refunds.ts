@@ -102,7 +102,8 @@ export class SandboxRefunds {
     let amount = total - before
     if (request.amount !== undefined) {
       const checked = checkAmount(request.amount, '/amount')
-      if ('issue' in checked) return refused(paypalError(checked.issue === 'CANNOT_BE_ZERO_OR_NEGATIVE' ? 422 : 400, checked))
+      if ('issue' in checked)
+        return refused(paypalError(checked.issue === 'CANNOT_BE_ZERO_OR_NEGATIVE' ? 422 : 400, checked))
       if (checked.currency_code !== capture.amount.currency_code)
         return refused(
           paypalError(422, {
@@ -118,7 +119,8 @@ export class SandboxRefunds {
       return refused(
         paypalError(422, {
           issue: 'REFUND_AMOUNT_EXCEEDED',
-          description: 'The refund amount must be less than or equal to the capture amount that has not yet been refunded.',
+          description:
+            'The refund amount must be less than or equal to the capture amount that has not yet been refunded.',
         }),
       )
     const texts: Partial<Record<keyof typeof TEXT_LIMITS, string>> = {}

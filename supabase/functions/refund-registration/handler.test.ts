@@ -52,7 +52,10 @@ async function state(user: TestUser) {
   const [{ data: registration }, { data: payments }, { data: refunds }, { data: notices }] = await Promise.all([
     service.from('registrations').select('status').eq('user_id', user.id).single(),
     service.from('payments').select('id, status, amount, refunded_amount').eq('user_id', user.id),
-    service.from('refunds').select('amount, status, reason, refunded_by, paypal_refund_id, cancels').order('created_at'),
+    service
+      .from('refunds')
+      .select('amount, status, reason, refunded_by, paypal_refund_id, cancels')
+      .order('created_at'),
     service.from('notifications').select('notification_type, title, body').eq('user_id', user.id).order('created_at'),
   ])
   return {
@@ -142,7 +145,9 @@ describe('who may refund', () => {
     expect(honest.error).toBeNull()
     const after = await state(alice)
     expect(after.payment).toMatchObject({ status: 'succeeded', refunded_amount: 10000 })
-    expect(after.refunds).toMatchObject([{ amount: 10000, status: 'completed', reason: 'Goodwill', refunded_by: olga.id }])
+    expect(after.refunds).toMatchObject([
+      { amount: 10000, status: 'completed', reason: 'Goodwill', refunded_by: olga.id },
+    ])
   })
 })
 
@@ -171,35 +176,38 @@ describe('a refund is made once', () => {
     ['the event first (delivered before the refund call answers)', 'event-first'],
     ['the refund call first, the event later', 'call-first'],
     ['both at once', 'race'],
-  ] as const)('counts a refund once when its answer and its event arrive: %s, and a repeat of either', async (_, order) => {
-    const { user: alice, registrationId } = await paid()
-    const listener = order === 'event-first' ? null : await holdingListener(order === 'race' ? 'race' : 'hold')
-    try {
-      const key = randomUUID()
-      const { error } = await refund(olga, { registration_id: registrationId, request_key: key, amount: 15000 })
-      expect(error).toBeNull()
-      if (order === 'call-first') await listener!.deliverAll()
-      if (order === 'race') await listener!.raced()
+  ] as const)(
+    'counts a refund once when its answer and its event arrive: %s, and a repeat of either',
+    async (_, order) => {
+      const { user: alice, registrationId } = await paid()
+      const listener = order === 'event-first' ? null : await holdingListener(order === 'race' ? 'race' : 'hold')
+      try {
+        const key = randomUUID()
+        const { error } = await refund(olga, { registration_id: registrationId, request_key: key, amount: 15000 })
+        expect(error).toBeNull()
+        if (order === 'call-first') await listener!.deliverAll()
+        if (order === 'race') await listener!.raced()
 
-      const first = await state(alice)
-      // Repeats of both roads: the same click again and PayPal's delivery again.
-      await refund(olga, { registration_id: registrationId, request_key: key, amount: 15000 })
-      if (listener) await listener.deliverAll()
-      const after = await state(alice)
+        const first = await state(alice)
+        // Repeats of both roads: the same click again and PayPal's delivery again.
+        await refund(olga, { registration_id: registrationId, request_key: key, amount: 15000 })
+        if (listener) await listener.deliverAll()
+        const after = await state(alice)
 
-      for (const seen of [first, after]) {
-        expect(seen.payment).toMatchObject({ status: 'succeeded', refunded_amount: 15000 })
-        expect(seen.refunds).toMatchObject([{ amount: 15000, status: 'completed', refunded_by: olga.id }])
-        expect(seen.refundNotices).toMatchObject([{ title: 'Partial Refund' }])
-        expect(seen.refundMail).toHaveLength(1)
+        for (const seen of [first, after]) {
+          expect(seen.payment).toMatchObject({ status: 'succeeded', refunded_amount: 15000 })
+          expect(seen.refunds).toMatchObject([{ amount: 15000, status: 'completed', refunded_by: olga.id }])
+          expect(seen.refundNotices).toMatchObject([{ title: 'Partial Refund' }])
+          expect(seen.refundMail).toHaveLength(1)
+        }
+      } finally {
+        await listener?.close()
+        await webhookListener(backend)
       }
-    } finally {
-      await listener?.close()
-      await webhookListener(backend)
-    }
-  })
+    },
+  )
 
-  it('records a refund made on PayPal\'s side once, beside the organiser\'s', async () => {
+  it("records a refund made on PayPal's side once, beside the organiser's", async () => {
     const { user: alice, registrationId, orderId } = await paid()
     await refund(olga, { registration_id: registrationId, amount: 5000 })
     const outside = await refundCapture(backend, orderId)
@@ -292,7 +300,8 @@ describe('cancelling a registration', () => {
     const answers = await Promise.all([refund(olga, ask), refund(olga, ask)])
 
     expect((await refusal(refundOnly.error)).status).toBe(409)
-    for (const { error, data } of answers) expect({ error, data }).toMatchObject({ error: null, data: { cancelled: true } })
+    for (const { error, data } of answers)
+      expect({ error, data }).toMatchObject({ error: null, data: { cancelled: true } })
     const after = await state(bob)
     expect(after).toMatchObject({ registration: 'cancelled', payment: undefined, refunds: [] })
     expect(after.refundNotices).toMatchObject([{ notification_type: 'registration_cancelled' }])

@@ -129,11 +129,12 @@ export async function handler(req: Request): Promise<Response> {
     paymentQuery = earlier
       ? paymentQuery.eq('id', (earlier as { payment_id: string }).payment_id)
       : paymentQuery.eq('status', 'succeeded')
-    const { data: payments, error: paymentError } = await paymentQuery.order('created_at', { ascending: false }).limit(1)
+    const { data: payments, error: paymentError } = await paymentQuery
+      .order('created_at', { ascending: false })
+      .limit(1)
     if (paymentError) throw paymentError
     const payment = payments?.[0] as
-      | { id: string; amount: number; refunded_amount: number; currency: string; paypal_capture_id: string }
-      | undefined
+      { id: string; amount: number; refunded_amount: number; currency: string; paypal_capture_id: string } | undefined
 
     if (!payment) {
       if (!cancel) return json({ error: 'There is no payment to refund', left: 0 }, 409)
@@ -158,8 +159,7 @@ export async function handler(req: Request): Promise<Response> {
     }
     const begun = begunData as Begun
     if (begun.refused === 'key-in-use') return json({ error: 'This request key belongs to another refund' }, 409)
-    if (begun.refused)
-      return json({ error: 'The amount is more than is left to refund', left: begun.left ?? 0 }, 409)
+    if (begun.refused) return json({ error: 'The amount is more than is left to refund', left: begun.left ?? 0 }, 409)
     const row = begun.refund!
     if (row.status === 'completed') return json({ refund: row, status: 'completed', repeat: true })
     if (row.status === 'failed') return json({ error: row.failure ?? 'PayPal refused the refund', refund: row }, 502)
