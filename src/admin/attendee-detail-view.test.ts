@@ -166,7 +166,7 @@ describe('attendee-detail-view: the cards', () => {
     expect(wrapper.findAll('[data-testid="payment-line"]')).toHaveLength(1)
     expect(wrapper.findAll('[data-payment]')).toHaveLength(0)
     expect(wrapper.find('[data-testid="payments-receipt"]').exists()).toBe(
-      status === 'paid' || (status === 'cancelled' && Number(payment.refunded_amount ?? 0) > 0),
+      status === 'paid' || (status === 'cancelled' && 'refunded_amount' in payment && payment.refunded_amount > 0),
     )
   })
 

@@ -42,9 +42,9 @@ async function paidRecord() {
 // The refund dialog draws in the record; the confirmation over the page.
 let shownRecord: VueWrapper | null = null
 const dialog = () =>
-  shownRecord?.element.querySelector<HTMLElement>('[role="dialog"]') ??
-  document.body.querySelector<HTMLElement>('[role="dialog"]')
-const inDialog = <E extends HTMLElement>(testId: string) => dialog()!.querySelector<E>(`[data-testid="${testId}"]`)!
+  ((shownRecord?.element as Element | undefined)?.querySelector('[role="dialog"]') ??
+    document.body.querySelector('[role="dialog"]')) as HTMLElement | null
+const inDialog = (testId: string) => dialog()!.querySelector(`[data-testid="${testId}"]`) as HTMLElement
 
 async function openRefund(wrapper: VueWrapper, amount: string | null, reason: string): Promise<void> {
   await wrapper.find('[data-testid="refund-open"]').trigger('click')

@@ -159,7 +159,9 @@ export async function handler(req: Request): Promise<Response> {
     }
     const begun = begunData as Begun
     if (begun.refused === 'key-in-use') return json({ error: 'This request key belongs to another refund' }, 409)
-    if (begun.refused) return json({ error: 'The amount is more than is left to refund', left: begun.left ?? 0 }, 409)
+    if (begun.refused === 'exceeds')
+      return json({ error: 'The amount is more than is left to refund', left: begun.left ?? 0 }, 409)
+    if (begun.refused) return json({ error: 'There is no payment to refund', left: 0 }, 409)
     const row = begun.refund!
     if (row.status === 'completed') return json({ refund: row, status: 'completed', repeat: true })
     if (row.status === 'failed') return json({ error: row.failure ?? 'PayPal refused the refund', refund: row }, 502)
