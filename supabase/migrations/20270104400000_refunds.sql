@@ -29,3 +29,6 @@ create policy "Organisers read every refund" on public.refunds
   for select to authenticated using ((select private.is_organiser()));
 revoke all on public.refunds from public, anon, authenticated;
 grant select on public.refunds to authenticated;
+
+-- A refund names its capture: the refund call's answer and the webhook's event find the payment by it.
+create index payments_paypal_capture_id_idx on public.payments (paypal_capture_id);
