@@ -145,17 +145,18 @@ describe('attendee list', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const parsed = Papa.parse<string[]>(bytes.subarray(3).toString('utf8'), { skipEmptyLines: true })
     expect(parsed.errors).toEqual([])
-    for (const line of parsed.data) expect(line).toHaveLength(28)
+    for (const line of parsed.data) expect(line).toHaveLength(29)
     const [header, ...rows] = parsed.data
     const at = (name: string) => header!.indexOf(name)
     expect(rows.map((r) => r[at('First Name')]).sort()).toEqual(['Ann', 'Bea'])
     const ann = rows.find((r) => r[at('First Name')] === 'Ann')!
     expect(ann[at('Company')]).toBe(`'=HYPERLINK("http://x.test","click")`)
     expect(ann[at('Phone')]).toBe('+1 (555) 123-4567')
-    expect([ann[at('Status')], ann[at('Pricing Tier')], ann[at('Total Amount')]]).toEqual([
+    expect([ann[at('Status')], ann[at('Pricing Tier')], ann[at('Total Amount')], ann[at('Refunded')]]).toEqual([
       'paid',
       'Early Bird',
       '350.00',
+      '0.00',
     ])
     expect(rows.find((r) => r[at('First Name')] === 'Bea')![at('City')]).toBe('Zürich, "Altstadt"')
 

@@ -28,7 +28,7 @@ export interface Money {
 
 export interface Capture {
   id: string
-  status: 'COMPLETED' | 'PENDING' | 'DECLINED' | 'REFUNDED'
+  status: 'COMPLETED' | 'PENDING' | 'DECLINED' | 'PARTIALLY_REFUNDED' | 'REFUNDED'
   amount: Money
   final_capture: true
   seller_protection: { status: string }
@@ -132,10 +132,10 @@ export function paypalError(status: number, ...details: ErrorDetail[]): Answer {
   }
 }
 
-const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+export const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
 // PayPal's order and capture ids: 17 capitals and digits.
-function paypalId(): string {
+export function paypalId(): string {
   let id = ''
   for (let i = 0; i < 17; i += 1) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)]
   return id
@@ -146,7 +146,7 @@ const CURRENCY = /^[A-Z]{3}$/
 const ZERO_DECIMAL = new Set(['HUF', 'JPY', 'TWD'])
 const LIMITS = { reference_id: 256, custom_id: 127, invoice_id: 127, description: 127 } as const
 
-function invalid(field: string, issue: string, description: string, value?: unknown): ErrorDetail {
+export function invalid(field: string, issue: string, description: string, value?: unknown): ErrorDetail {
   return {
     field,
     ...(value === undefined ? {} : { value: String(value) }),
@@ -156,8 +156,10 @@ function invalid(field: string, issue: string, description: string, value?: unkn
   }
 }
 
-function checkAmount(amount: unknown): ErrorDetail | Money {
-  const field = "/purchase_units/@reference_id=='default'/amount"
+export function checkAmount(
+  amount: unknown,
+  field = "/purchase_units/@reference_id=='default'/amount",
+): ErrorDetail | Money {
   if (typeof amount !== 'object' || amount === null)
     return invalid(field, 'MISSING_REQUIRED_PARAMETER', 'A required field / parameter is missing.')
   const { currency_code, value } = amount as Record<string, unknown>
@@ -202,7 +204,7 @@ function checkPayee(payee: unknown): ErrorDetail | Payee {
   )
 }
 
-function now(): string {
+export function now(): string {
   return new Date().toISOString().replace(/\.\d{3}Z$/, 'Z')
 }
 
@@ -375,6 +377,13 @@ export class SandboxOrders {
     return order ? { unit: order.unit, status: order.status, capture: order.capture } : null
   }
 
+  /** The capture with id `captureId` and its order's id; null when no order has it. */
+  captureById(captureId: string): { orderId: string; capture: Capture } | null {
+    for (const order of this.orders.values())
+      if (order.capture?.id === captureId) return { orderId: order.id, capture: order.capture }
+    return null
+  }
+
   /** Moves the order's capture to `status` (a pending capture completing or denied, a refund). */
   setCaptureStatus(id: string, status: Capture['status']): Capture | null {
     const capture = this.orders.get(id)?.capture
@@ -469,7 +478,7 @@ export class SandboxOrders {
   }
 }
 
-function notFound(): Answer {
+export function notFound(): Answer {
   return paypalError(404, {
     issue: 'INVALID_RESOURCE_ID',
     description: 'Specified resource ID does not exist. Please check the resource ID and try again.',

@@ -154,6 +154,66 @@ describe('PayPal sandbox: orders', () => {
   })
 })
 
+describe('PayPal sandbox: refunds', () => {
+  /** A captured order of `value`; the capture's id. The sandbox's events go nowhere here. */
+  async function captured(value = '100.00'): Promise<string> {
+    const id = (await api('POST', '/v2/checkout/orders', { body: order(value) })).body.id as string
+    await approveOrder(backend, id)
+    return (await api('POST', `/v2/checkout/orders/${id}/capture`)).body.purchase_units[0].payments.captures[0].id
+  }
+
+  it('refunds parts of a capture up to what it holds, replays a request id, and refuses the rest as PayPal does', async () => {
+    const capture = await captured('100.00')
+    const refund = (body: unknown, requestId?: string) =>
+      api('POST', `/v2/payments/captures/${capture}/refund`, { body, requestId })
+
+    const part = await refund({ amount: { currency_code: 'USD', value: '40.00' }, custom_id: 'row-1' }, 'refund-a')
+    const replay = await refund({ amount: { currency_code: 'USD', value: '40.00' } }, 'refund-a')
+    const beyond = await refund({ amount: { currency_code: 'USD', value: '60.01' } }, 'refund-b')
+    const otherCurrency = await refund({ amount: { currency_code: 'EUR', value: '1.00' } })
+    const rest = await refund({}, 'refund-b')
+    const after = await refund({ amount: { currency_code: 'USD', value: '0.01' } })
+
+    expect(part).toMatchObject({
+      status: 201,
+      body: {
+        id: expect.stringMatching(/^[A-Z0-9]{17}$/),
+        status: 'COMPLETED',
+        amount: { currency_code: 'USD', value: '40.00' },
+        custom_id: 'row-1',
+        seller_payable_breakdown: { total_refunded_amount: { value: '40.00' } },
+        links: expect.arrayContaining([{ href: `${base}/v2/payments/captures/${capture}`, rel: 'up', method: 'GET' }]),
+      },
+    })
+    expect(replay).toEqual(part)
+    expect(beyond).toMatchObject({ status: 422, body: { details: [{ issue: 'REFUND_AMOUNT_EXCEEDED' }] } })
+    expect(otherCurrency).toMatchObject({ status: 422, body: { details: [{ issue: 'REFUND_CURRENCY_MISMATCH' }] } })
+    // A refused request id is free for the next request.
+    expect(rest).toMatchObject({
+      status: 201,
+      body: { amount: { value: '60.00' }, seller_payable_breakdown: { total_refunded_amount: { value: '100.00' } } },
+    })
+    expect(after).toMatchObject({ status: 422, body: { details: [{ issue: 'CAPTURE_FULLY_REFUNDED' }] } })
+    expect(await api('GET', `/v2/payments/refunds/${part.body.id}`)).toEqual({ status: 200, body: part.body })
+  })
+
+  it('refuses an unknown capture, a malformed amount and a caller without a token', async () => {
+    const capture = await captured()
+    expect(await api('POST', '/v2/payments/captures/NOSUCHCAPTURE0001/refund', { body: {} })).toMatchObject({
+      status: 404,
+      body: { details: [{ issue: 'INVALID_RESOURCE_ID' }] },
+    })
+    expect(
+      await api('POST', `/v2/payments/captures/${capture}/refund`, {
+        body: { amount: { currency_code: 'USD', value: '1.234' } },
+      }),
+    ).toMatchObject({ status: 400 })
+    expect((await api('POST', `/v2/payments/captures/${capture}/refund`, { body: {}, bearer: 'nothing' })).status).toBe(
+      401,
+    )
+  })
+})
+
 describe('PayPal sandbox: card payments', () => {
   it.each([
     [TEST_CARDS.approved, 200, 'APPROVED'],

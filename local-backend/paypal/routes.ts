@@ -6,6 +6,7 @@
 //   POST /paypal/v2/checkout/orders               Bearer; PayPal-Request-Id replays; Prefer: return=representation
 //   GET  /paypal/v2/checkout/orders/:id           Bearer
 //   POST /paypal/v2/checkout/orders/:id/capture   Bearer; PayPal-Request-Id replays
+//   POST /paypal/v2/payments/captures/:id/refund  Bearer; PayPal-Request-Id replays (refunds.ts)
 //   GET  /paypal/sdk/js?client-id=...             the checkout script (see checkout-script.ts)
 //   GET  /paypal/checkout/approve?token=<order>   the approval page
 //   GET  /paypal/sandbox/orders/:id               an order's status and amount (for the checkout script)
@@ -20,6 +21,7 @@ import type { BackendContext } from '../context.ts'
 import { approvalPage, unavailablePage } from './approve-page.ts'
 import { checkoutScript, refusedScript } from './checkout-script.ts'
 import { SandboxOrders, type Answer } from './orders.ts'
+import { mountRefunds } from './refunds.ts'
 import { mountWebhooks } from './webhooks.ts'
 
 /** Where the sandbox is mounted on the backend. */
@@ -81,7 +83,13 @@ export function paypalRoutes(ctx: BackendContext): Hono {
     await next()
   })
   // Signed webhook events, their verification, and the sandbox's calls that settle and refund captures.
-  mountWebhooks(app, { ctx, orders, base: () => `${ctx.baseUrl}${PAYPAL_PREFIX}`, requireToken: tokenRefusal })
+  const hooks = mountWebhooks(app, {
+    ctx,
+    orders,
+    base: () => `${ctx.baseUrl}${PAYPAL_PREFIX}`,
+    requireToken: tokenRefusal,
+  })
+  mountRefunds(app, { orders, hooks, base: () => `${ctx.baseUrl}${PAYPAL_PREFIX}` })
 
   app.post('/v1/oauth2/token', async (c) => {
     const credentials = basicCredentials(c.req.header('authorization'))

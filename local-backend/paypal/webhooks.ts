@@ -6,7 +6,7 @@
 //   POST /paypal/v1/notifications/verify-webhook-signature   Bearer; PayPal's verification answer
 //   GET  /paypal/v1/notifications/certs/:name                the signing certificate's public key (PEM)
 //   POST /paypal/sandbox/orders/:id/settle                    { outcome: "COMPLETED" | "DECLINED" } a pending capture
-//   POST /paypal/sandbox/orders/:id/refund                    refunds the capture
+//   POST /paypal/sandbox/orders/:id/refund                    refunds the capture in full (refunds.ts)
 //   POST /paypal/sandbox/webhooks/send                        { event_type, resource } signs and delivers one event
 //   PUT  /paypal/sandbox/webhooks/listener                    { url } where events go (null: nowhere)
 //   DELETE /paypal/sandbox/webhooks/listener                  back to the portal's own listener
@@ -218,26 +218,6 @@ export function mountWebhooks(
       ),
     )
     return c.json({ capture: orders.internals(id)!.capture, delivery })
-  })
-
-  app.post('/sandbox/orders/:id/refund', async (c) => {
-    const id = c.req.param('id')
-    const capture = orders.internals(id)?.capture
-    if (!capture || capture.status !== 'COMPLETED') return c.json({ error: 'No completed capture' }, 409)
-    orders.setCaptureStatus(id, 'REFUNDED')
-    const refund = {
-      id: `${randomBytes(9).toString('hex').toUpperCase()}`.slice(0, 17),
-      status: 'COMPLETED',
-      amount: capture.amount,
-      custom_id: capture.custom_id,
-      create_time: new Date().toISOString(),
-      links: [
-        { href: `${base()}/v2/payments/refunds/x`, rel: 'self', method: 'GET' },
-        { href: `${base()}/v2/payments/captures/${capture.id}`, rel: 'up', method: 'GET' },
-      ],
-    }
-    const delivery = await hooks.deliver(hooks.event('PAYMENT.CAPTURE.REFUNDED', refund))
-    return c.json({ refund, delivery })
   })
 
   app.post('/sandbox/webhooks/send', async (c) => {

@@ -160,11 +160,14 @@ describe('attendee-detail-view: the cards', () => {
     const refunded = wrapper.find('[data-testid="payment-refunded"]')
     if (refundLine) expect(refunded.text().replace(/\s+/g, ' ')).toContain(refundLine)
     else expect(refunded.exists()).toBe(false)
-    // One list of the payment on the whole record, with the receipt beside it while paid.
+    // One list of the payment on the whole record, with the receipt beside it while paid, and once a
+    // refund ended the registration (the receipt shows the refund).
     await vi.waitFor(() => expect(wrapper.find('[data-testid="attendee-documents"] h2').exists()).toBe(true))
     expect(wrapper.findAll('[data-testid="payment-line"]')).toHaveLength(1)
     expect(wrapper.findAll('[data-payment]')).toHaveLength(0)
-    expect(wrapper.find('[data-testid="payments-receipt"]').exists()).toBe(status === 'paid')
+    expect(wrapper.find('[data-testid="payments-receipt"]').exists()).toBe(
+      status === 'paid' || (status === 'cancelled' && 'refunded_amount' in payment && payment.refunded_amount > 0),
+    )
   })
 
   it('names an attendee without a name "Unknown", "this user" in the dialog, and reads unstated years', async () => {

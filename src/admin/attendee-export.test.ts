@@ -125,7 +125,7 @@ describe('the export file', () => {
     exportRow(registration({ id: `r${i}` }), profile(fields), { signed: 2, total: 2 }),
   )
 
-  it('parses back with an RFC 4180 parser to 28 columns on every line, with the values intact', async () => {
+  it('parses back with an RFC 4180 parser to 29 columns on every line, with the values intact', async () => {
     const blob = await exportFile(rows)
     expect(blob.type).toBe(EXPORT_MEDIA_TYPE)
     const bytes = new Uint8Array(await blob.arrayBuffer())
@@ -135,7 +135,7 @@ describe('the export file', () => {
     const parsed = Papa.parse<string[]>(text, { skipEmptyLines: true })
     expect(parsed.errors).toEqual([])
     expect(parsed.data).toHaveLength(rows.length + 1)
-    for (const line of parsed.data) expect(line).toHaveLength(28)
+    for (const line of parsed.data) expect(line).toHaveLength(29)
     expect(parsed.data[0]).toEqual([...EXPORT_COLUMNS])
 
     const column = (name: (typeof EXPORT_COLUMNS)[number]) => EXPORT_COLUMNS.indexOf(name)

@@ -1,4 +1,4 @@
-// The attendee export: one row of 28 named columns per registration, the file's name, and the file's
+// The attendee export: one row of 29 named columns per registration, the file's name, and the file's
 // bytes. Pure apart from loading the CSV writer, which is fetched only when an organiser exports so that
 // start-up does not carry it.
 import { tierLabel, type Profile, type Registration } from '@/backend/records'
@@ -30,6 +30,7 @@ export const EXPORT_COLUMNS = [
   'Promo Code',
   'Discount Amount',
   'Total Amount',
+  'Refunded',
   'Waivers Signed',
   'Total Waivers',
   'Sign Up Date',
@@ -63,7 +64,11 @@ export type ExportRegistration = Pick<
   | 'discount_amount'
   | 'status'
   | 'created_at'
-> & { guests: unknown }
+> & {
+  guests: unknown
+  /** What PayPal refunded of the attendee's payments, in cents; absent where nothing was read. */
+  refunded_amount?: number | null
+}
 
 /** A profile as the export reads it. */
 export type ExportProfile = Pick<
@@ -143,6 +148,7 @@ export function exportRow(
     'Promo Code': registration.promo_code ?? '',
     'Discount Amount': dollarFigure(registration.discount_amount),
     'Total Amount': dollarFigure(registration.total_amount),
+    Refunded: dollarFigure(registration.refunded_amount),
     'Waivers Signed': waivers?.signed ?? 0,
     'Total Waivers': waivers?.total ?? 0,
     'Sign Up Date': utcDate(profile?.created_at),

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXPORT_COLUMNS, useAttendeeList } from '@/admin/attendee-list'
 import { useUnregisteredList } from '@/admin/unregistered-list'
 import { supabase } from '@/backend/supabase'
-import { attendee, crowd, signInOrganiser } from '@/test/attendee-stores'
+import { attendee, crowd, insert, signInOrganiser } from '@/test/attendee-stores'
 
 beforeEach(async () => {
   await backend.reset()
@@ -222,9 +222,9 @@ describe('fetchAttendees', () => {
 })
 
 describe('fetchAttendeesForExport', () => {
-  it('writes all 28 columns of a registration, amounts as dollar figures and dates in UTC', async () => {
+  it('writes all 29 columns of a registration, amounts as dollar figures and dates in UTC', async () => {
     await signInOrganiser()
-    await attendee('ada', {
+    const ada = await attendee('ada', {
       profile: {
         last_name: 'Lovelace',
         phone: '555',
@@ -245,6 +245,9 @@ describe('fetchAttendeesForExport', () => {
       },
       waivers: [true, false],
     })
+    // Two payments of hers, refunded in part: the column sums them.
+    await insert('payments', { user_id: ada.userId, amount: 995, status: 'succeeded', refunded_amount: 300 })
+    await insert('payments', { user_id: ada.userId, amount: 500, status: 'refunded', refunded_amount: 500 })
 
     const { data, error } = await useAttendeeList().fetchAttendeesForExport()
 
@@ -276,6 +279,7 @@ describe('fetchAttendeesForExport', () => {
       'Promo Code': '',
       'Discount Amount': '0.00',
       'Total Amount': '9.95',
+      Refunded: '8.00',
       'Waivers Signed': 1,
       'Total Waivers': 2,
       'Sign Up Date': '2026-03-05',

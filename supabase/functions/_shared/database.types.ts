@@ -640,6 +640,65 @@ export type Database = {
         }
         Relationships: []
       }
+      refunds: {
+        Row: {
+          amount: number
+          cancels: boolean
+          completed_at: string | null
+          created_at: string
+          currency: string
+          failure: string | null
+          id: string
+          payment_id: string
+          paypal_refund_id: string | null
+          reason: string | null
+          refunded_by: string | null
+          refunded_by_email: string | null
+          request_key: string | null
+          status: string
+        }
+        Insert: {
+          amount: number
+          cancels?: boolean
+          completed_at?: string | null
+          created_at?: string
+          currency?: string
+          failure?: string | null
+          id?: string
+          payment_id: string
+          paypal_refund_id?: string | null
+          reason?: string | null
+          refunded_by?: string | null
+          refunded_by_email?: string | null
+          request_key?: string | null
+          status?: string
+        }
+        Update: {
+          amount?: number
+          cancels?: boolean
+          completed_at?: string | null
+          created_at?: string
+          currency?: string
+          failure?: string | null
+          id?: string
+          payment_id?: string
+          paypal_refund_id?: string | null
+          reason?: string | null
+          refunded_by?: string | null
+          refunded_by_email?: string | null
+          request_key?: string | null
+          status?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "refunds_payment_id_fkey"
+            columns: ["payment_id"]
+            isOneToOne: false
+            referencedRelation: "payments"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       registration_orders: {
         Row: {
           amount: number
@@ -941,6 +1000,10 @@ export type Database = {
           pass_started_at: string
         }[]
       }
+      begin_refund: {
+        Args: { p_payment_id: string; p_amount: number; p_reason: string; p_by: string; p_request_key: string; p_cancels: boolean }
+        Returns: Json
+      }
       broadcast_email_progress: {
         Args: never
         Returns: {
@@ -980,6 +1043,10 @@ export type Database = {
         Args: { target: string; first_name: string; last_name: string; company: string; job_role: string }
         Returns: Json
       }
+      fail_refund: {
+        Args: { p_refund_row: string; p_failure: string }
+        Returns: undefined
+      }
       find_discount_code: {
         Args: { p_code: string }
         Returns: {
@@ -1018,6 +1085,10 @@ export type Database = {
           queued: number
           unsubscribed: number
         }[]
+      }
+      record_refund: {
+        Args: { p_capture_id: string; p_paypal_refund_id: string; p_amount: number; p_currency: string; p_refund_row: string; p_completed: boolean }
+        Returns: Json
       }
       verify_certificate: {
         Args: { code: string }

@@ -178,23 +178,32 @@ async function failPayment(service: SupabaseClient, registration: RegistrationRo
   if (error) throw error
 }
 
-/** A refund as the settlement needs it: the refunded capture, this refund's amount and, when PayPal gives it, the capture's total refunded so far. */
+/**
+ * A refund as the settlement needs it: the refunded capture, PayPal's id and amount of this refund, its
+ * status, and the portal's own refund row when the refund was asked from the back office (PayPal carries
+ * it back as the refund's custom id).
+ */
 export interface RefundFacts {
   captureId: string
+  refundId: string
   amount: PaypalMoney | undefined
-  totalRefunded: PaypalMoney | undefined
+  status?: string
+  refundRow?: string | null
 }
 
 /** How a refund ended. */
 export type RefundOutcome = 'refunded' | 'partly-refunded' | 'no-payment'
 
-interface PaymentRow {
-  id: string
-  user_id: string
-  amount: number
-  currency: string
-  status: string
-  refunded_amount: number
+interface RecordedRefund {
+  applied: boolean
+  payment_id: string | null
+  user_id?: string
+  refund_id?: string
+  payment_amount?: number
+  refunded_amount?: number
+  refund_amount?: number
+  full?: boolean
+  cancels?: boolean
 }
 
 function dollars(cents: number): string {
@@ -202,48 +211,45 @@ function dollars(cents: number): string {
 }
 
 /**
- * Records a refund of a capture: the amount refunded so far on its payment (PayPal's running total when it
- * gives one, else this refund added to what was recorded). Refunded in full, the payment reads "refunded"
- * and, when no other payment of the attendee still stands, the paid registration is cancelled: the videos,
- * the credit and the door close as for an unpaid registration. The attendee is told either way.
+ * Records one refund of a capture, by PayPal's refund id, through `record_refund`: the refund call's
+ * answer and the webhook event both come here, in either order or at once, and only the one that
+ * completes the refund's row counts its amount and tells the attendee. Refunded in full, the payment
+ * reads "refunded" and, when no other payment of the attendee still stands, the paid registration is
+ * cancelled: the videos, the credit and the door close as for an unpaid registration (and the seat is
+ * free again).
  */
 export async function settleRefund(service: SupabaseClient, facts: RefundFacts): Promise<RefundOutcome> {
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    const { data, error } = await service
-      .from('payments')
-      .select('id, user_id, amount, currency, status, refunded_amount')
-      .eq('paypal_capture_id', facts.captureId)
-      .maybeSingle()
-    if (error) throw error
-    const payment = data as PaymentRow | null
-    if (!payment) return 'no-payment'
-    const running = valueToCents(facts.totalRefunded?.value)
-    const refund = valueToCents(facts.amount?.value) ?? 0
-    const refunded = Math.min(
-      payment.amount,
-      Math.max(payment.refunded_amount, running ?? payment.refunded_amount + refund),
+  const cents = valueToCents(facts.amount?.value)
+  const { data, error } = await service.rpc('record_refund', {
+    p_capture_id: facts.captureId,
+    p_paypal_refund_id: facts.refundId,
+    p_amount: cents ?? 0,
+    p_currency: facts.amount?.currency_code ?? 'USD',
+    p_refund_row: facts.refundRow && UUID.test(facts.refundRow) ? facts.refundRow : null,
+    p_completed: (facts.status ?? 'COMPLETED') === 'COMPLETED',
+  })
+  if (error) throw error
+  const recorded = data as RecordedRefund
+  if (!recorded.payment_id || !recorded.user_id) return 'no-payment'
+  const full = recorded.full === true
+  if (recorded.applied) {
+    const cancelled = full ? await endPaidStanding(service, recorded.user_id) : false
+    await announceRefund(
+      service,
+      {
+        id: recorded.payment_id,
+        user_id: recorded.user_id,
+        amount: recorded.payment_amount ?? 0,
+      },
+      recorded.refund_amount ?? 0,
+      full,
+      cancelled,
     )
-    const full = refunded >= payment.amount || payment.status === 'refunded'
-    if (refunded === payment.refunded_amount && (!full || payment.status === 'refunded'))
-      return full ? 'refunded' : 'partly-refunded'
-    // Conditional on what was read, so two refunds of one capture applied at once both count.
-    const { data: changed, error: updateError } = await service
-      .from('payments')
-      .update({
-        refunded_amount: refunded,
-        ...(full ? { status: 'refunded', refunded_at: new Date().toISOString() } : {}),
-      })
-      .eq('id', payment.id)
-      .eq('refunded_amount', payment.refunded_amount)
-      .eq('status', payment.status)
-      .select('id')
-    if (updateError) throw updateError
-    if (!changed || changed.length === 0) continue
-    const cancelled = full ? await endPaidStanding(service, payment.user_id) : false
-    await announceRefund(service, payment, refunded - payment.refunded_amount, full, cancelled)
-    return full ? 'refunded' : 'partly-refunded'
+  } else if (full && recorded.cancels) {
+    // A cancellation whose refund the other road recorded first still ends the registration.
+    await endPaidStanding(service, recorded.user_id)
   }
-  throw new Error('A refund could not be recorded: its payment kept changing')
+  return full ? 'refunded' : 'partly-refunded'
 }
 
 /** Cancels the attendee's paid registration when none of its payments still stands; whether it did. */
@@ -268,7 +274,7 @@ async function endPaidStanding(service: SupabaseClient, userId: string): Promise
 /** Tells the attendee of a refund: a "payment_refunded" notification and an e-mail. Failures are logged. */
 async function announceRefund(
   service: SupabaseClient,
-  payment: PaymentRow,
+  payment: { id: string; user_id: string; amount: number },
   refundCents: number,
   full: boolean,
   cancelled: boolean,

@@ -183,3 +183,30 @@ export function captureOrder(orderId: string, requestId: string): Promise<Paypal
     requestId,
   })
 }
+
+/** A refund of a capture, as PayPal's refund call answers it. */
+export interface PaypalRefund {
+  id: string
+  status: string
+  amount?: PaypalMoney
+  custom_id?: string
+}
+
+/**
+ * Refunds `amount` of a capture (all that is left of it when absent); the same `requestId` answers the
+ * first refund again and refunds nothing more. `customId` comes back on the refund and on its event.
+ */
+export function refundCapture(
+  captureId: string,
+  refund: { amount?: PaypalMoney; noteToPayer?: string; customId: string },
+  requestId: string,
+): Promise<PaypalResult<PaypalRefund>> {
+  return call<PaypalRefund>('POST', `/v2/payments/captures/${encodeURIComponent(captureId)}/refund`, {
+    body: {
+      ...(refund.amount ? { amount: refund.amount } : {}),
+      ...(refund.noteToPayer ? { note_to_payer: refund.noteToPayer.slice(0, 255) } : {}),
+      custom_id: refund.customId,
+    },
+    requestId,
+  })
+}

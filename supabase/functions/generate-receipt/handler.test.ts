@@ -84,6 +84,42 @@ describe('generate-receipt', () => {
   })
 })
 
+describe('the receipt of a refunded registration', () => {
+  it('lists each refund and what stays paid, also once a cancellation ended the registration; none for a cancelled free one', async () => {
+    const alice = await backend.user('alice')
+    const carol = await backend.user('carol')
+    const olga = await backend.user('olga', { admin: true })
+    await saveProfile(alice)
+    const { registrationId } = await payRegistration(backend, alice, { tier: 'participant' })
+    const refund = (body: Record<string, unknown>) =>
+      olga.client.functions.invoke('refund-registration', {
+        body: { registration_id: registrationId, request_key: crypto.randomUUID(), reason: 'Agreed', ...body },
+      })
+
+    expect((await refund({ amount: 10000 })).error).toBeNull()
+    const partly = await pdfText(await pdfBytes((await receipt(alice)).data))
+    expect((await refund({ cancel: true })).error).toBeNull()
+    const cancelled = await pdfText(await pdfBytes((await receipt(alice)).data))
+    const byOrganiser = await pdfText(await pdfBytes((await receipt(olga, registrationId)).data))
+
+    expect(partly).toMatch(/Refund on \w+ \d+, \d{4} -\$100\.00/)
+    expect(partly).toContain('Paid after refunds $350.00')
+    expect(partly).not.toContain('Refunded on')
+    expect(cancelled).toMatch(/-\$100\.00 .*Refund on \w+ \d+, \d{4} -\$350\.00/)
+    expect(cancelled).toContain('Paid after refunds $0.00')
+    expect(cancelled).toContain('Total (USD) $450.00')
+    expect(cancelled).toMatch(/Refunded on/)
+    expect(byOrganiser).toContain('Paid after refunds $0.00')
+
+    // A registration cancelled without a payment has nothing to receipt.
+    const carolsId = await register(carol, { tier: 'virtual' })
+    await olga.client.functions.invoke('refund-registration', {
+      body: { registration_id: carolsId, request_key: crypto.randomUUID(), cancel: true },
+    })
+    expect((await refusal((await receipt(carol)).error)).status).toBe(409)
+  })
+})
+
 describe('the names a receipt prints', () => {
   it.each([
     [

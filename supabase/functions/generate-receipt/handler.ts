@@ -1,6 +1,8 @@
 // Prints the receipt of a paid registration: its number (drawn once), the date of payment, the payer, each
 // line with its amount, the total, PayPal's capture id or "No fee due", the organisers' details and the
-// confirmation code with its QR code. The registration's owner gets their own; organisers any.
+// confirmation code with its QR code, and each refund of the payment with what stays paid. A registration
+// cancelled by a refund still has its receipt, showing the refund. The registration's owner gets their
+// own; organisers any.
 import { callerFrom } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
 import { dollars, DocumentPdf, longDate, pdfResponse } from '../_shared/document-pdf.ts'
@@ -44,12 +46,20 @@ interface Organisers {
 }
 
 interface Payment {
+  id: string
   amount: number
   currency: string
   status: string
   paypal_capture_id: string | null
   created_at: string
   refunded_at: string | null
+  refunded_amount: number
+}
+
+/** A refund of the payment as the receipt prints it. */
+export interface ReceiptRefund {
+  amount: number
+  on: string
 }
 
 /** What a receipt prints, gathered before any drawing. */
@@ -60,6 +70,8 @@ export interface ReceiptContent {
   registration: ReceiptRegistration
   guestName: string | null
   payment: Payment | null
+  /** The payment's refunds, oldest first. */
+  refunds?: ReceiptRefund[]
   organisers: Organisers | null
 }
 
@@ -104,6 +116,15 @@ export async function renderReceipt(content: ReceiptContent): Promise<Uint8Array
   out.gap(8)
   if (payment?.paypal_capture_id) out.text(`Paid by PayPal. Capture id: ${payment.paypal_capture_id}`)
   else out.text('No fee due')
+  const refunds = content.refunds ?? []
+  if (payment && refunds.length > 0) {
+    out.gap(8)
+    out.rule()
+    for (const refund of refunds) out.row(`Refund on ${longDate(refund.on)}`, `-${dollars(refund.amount)}`)
+    const refunded = refunds.reduce((sum, refund) => sum + refund.amount, 0)
+    out.rule()
+    out.row('Paid after refunds', dollars(Math.max(payment.amount - refunded, 0)), { bold: true })
+  }
   if (payment?.status === 'refunded')
     out.text(`Refunded${payment.refunded_at ? ` on ${longDate(payment.refunded_at)}` : ''}`, { bold: true })
   out.gap(18)
@@ -114,6 +135,31 @@ export async function renderReceipt(content: ReceiptContent): Promise<Uint8Array
   const contact = [organisers?.organiser_email, organisers?.organiser_phone].filter(Boolean).join(' | ')
   if (contact) out.text(contact)
   return out.save()
+}
+
+/**
+ * The completed refunds of `payment`, oldest first. A refund recorded before refunds were kept one by one
+ * shows as one refund of the rest of the refunded amount, on the payment's refund date.
+ */
+async function refundsOf(
+  service: ReturnType<typeof serviceClient>,
+  payment: Payment,
+): Promise<{ ok: true; value: ReceiptRefund[] } | { ok: false }> {
+  const { data, error } = await service
+    .from('refunds')
+    .select('amount, completed_at, created_at')
+    .eq('payment_id', payment.id)
+    .eq('status', 'completed')
+    .order('completed_at', { ascending: true })
+  if (error) {
+    console.error('Reading the refunds failed:', error)
+    return { ok: false }
+  }
+  const rows = (data ?? []) as { amount: number; completed_at: string | null; created_at: string }[]
+  const value = rows.map((row) => ({ amount: row.amount, on: row.completed_at ?? row.created_at }))
+  const unlisted = payment.refunded_amount - value.reduce((sum, refund) => sum + refund.amount, 0)
+  if (unlisted > 0) value.push({ amount: unlisted, on: payment.refunded_at ?? payment.created_at })
+  return { ok: true, value }
 }
 
 /** POST { registration_id? }: the receipt PDF of the caller's (or, for an organiser, that) registration. */
@@ -141,7 +187,8 @@ export async function handler(req: Request): Promise<Response> {
   }
   if (!found) return json({ error: 'Registration not found' }, 404)
   const registration = found as ReceiptRegistration
-  if (registration.status !== 'paid') return json({ error: 'This registration is not paid yet' }, 409)
+  if (registration.status !== 'paid' && registration.status !== 'cancelled')
+    return json({ error: 'This registration is not paid yet' }, 409)
 
   const [payer, guest, payments, config] = await Promise.all([
     service
@@ -154,7 +201,7 @@ export async function handler(req: Request): Promise<Response> {
       : Promise.resolve({ data: null, error: null }),
     service
       .from('payments')
-      .select('amount, currency, status, paypal_capture_id, created_at, refunded_at')
+      .select('id, amount, currency, status, paypal_capture_id, created_at, refunded_at, refunded_amount')
       .eq('user_id', registration.user_id)
       .in('status', ['succeeded', 'refunded'])
       .order('created_at', { ascending: false })
@@ -170,6 +217,12 @@ export async function handler(req: Request): Promise<Response> {
     console.error('Reading the receipt details failed:', failure)
     return json({ error: 'Could not read the receipt details' }, 500)
   }
+  const payment = ((payments.data ?? []) as Payment[])[0] ?? null
+  // A cancelled registration has a receipt only for a payment that was taken and refunded.
+  if (registration.status === 'cancelled' && !(payment && payment.refunded_amount > 0))
+    return json({ error: 'This registration is not paid yet' }, 409)
+  const refunds = payment ? await refundsOf(service, payment) : { ok: true as const, value: [] }
+  if (!refunds.ok) return json({ error: 'Could not read the receipt details' }, 500)
 
   // The number is drawn once per registration; a print racing this one finds it drawn.
   await service.from('receipts').upsert(
@@ -189,7 +242,6 @@ export async function handler(req: Request): Promise<Response> {
     return json({ error: 'Could not number the receipt' }, 500)
   }
 
-  const payment = ((payments.data ?? []) as Payment[])[0] ?? null
   const number = receiptNumber(Number((receipt as { receipt_number: number }).receipt_number))
   const bytes = await renderReceipt({
     number,
@@ -198,6 +250,7 @@ export async function handler(req: Request): Promise<Response> {
     registration,
     guestName: (guest.data as { name: string } | null)?.name ?? null,
     payment: registration.total_amount > 0 ? payment : null,
+    refunds: refunds.value,
     organisers: config.data as Organisers | null,
   })
   return pdfResponse(bytes, `vorla-receipt-${number}.pdf`, corsHeaders)

@@ -1,8 +1,8 @@
 // PayPal's webhook events. Each delivery is checked with PayPal's verify-webhook-signature call before
 // anything else, and applied once: the event's id is claimed first, so a replayed delivery is answered
 // and ignored. A capture completed later settles a pending payment (and pays the registration as its order
-// was made, when the order is one the portal made for it), a denied capture fails it, a refund records the
-// amount refunded (a refund in full ends the registration's paid standing), and an approved order is noted
+// was made, when the order is one the portal made for it), a denied capture fails it, a refund is recorded
+// once by its PayPal id (a refund in full ends the registration's paid standing), and an approved order is noted
 // for the reconciliation.
 import { serviceClient } from '../_shared/clients.ts'
 import { json } from '../_shared/http.ts'
@@ -118,12 +118,13 @@ async function apply(service: Service, event: WebhookEvent): Promise<string> {
     }
     case 'PAYMENT.CAPTURE.REFUNDED': {
       const captureId = refundedCaptureId(resource)
-      if (!captureId) return 'ignored: no capture'
-      const breakdown = resource.seller_payable_breakdown as { total_refunded_amount?: PaypalMoney } | undefined
+      if (!captureId || typeof resource.id !== 'string') return 'ignored: no capture'
       const outcome = await settleRefund(service, {
         captureId,
+        refundId: resource.id,
         amount: resource.amount as PaypalMoney | undefined,
-        totalRefunded: breakdown?.total_refunded_amount,
+        status: typeof resource.status === 'string' ? resource.status : undefined,
+        refundRow: typeof resource.custom_id === 'string' ? resource.custom_id : null,
       })
       return outcome === 'no-payment' ? 'ignored: no payment of the capture' : outcome
     }
