@@ -3,10 +3,10 @@
 // "refund-registration" function. Each ask carries a request key made when the organiser opened the
 // dialog, so that a second click, or a retry after a lost answer, is the same refund.
 import { FunctionsHttpError } from '@supabase/supabase-js'
-import { attempt, type Result } from '@/backend/attempt'
+import { attempt, type Result } from '@/backend/failure'
 import { functionFailure } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
-import type { AttendeePayment } from './use-admin'
+import type { AttendeePayment } from './attendee-record'
 
 /** A refund on the attendee's record. */
 export interface RefundEntry {

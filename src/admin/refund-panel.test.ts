@@ -7,7 +7,7 @@ import { supabase } from '@/backend/supabase'
 import { attendee, openAsOrganiser, settle } from '@/test/organiser-screens'
 import { payRegistration, saveProfile } from '../../local-backend/documents-testing.ts'
 import { seedPrices } from '../../local-backend/paypal/testing.ts'
-import { useAdmin } from './use-admin'
+import { useAttendeeRecord } from './attendee-record'
 
 enableAutoUnmount(afterEach)
 
@@ -33,7 +33,7 @@ async function paidRecord() {
   await saveProfile(ada)
   const { registrationId } = await payRegistration(backend, ada, { tier: 'participant' })
   const { wrapper } = await openAsOrganiser(`/admin/attendees/${registrationId}`)
-  await vi.waitFor(() => expect(useAdmin().isLoadingDetail).toBe(false))
+  await vi.waitFor(() => expect(useAttendeeRecord().isLoadingDetail).toBe(false))
   await settle()
   shownRecord = wrapper
   return { wrapper, ada, registrationId }
@@ -146,7 +146,7 @@ describe('refund-panel', () => {
       payments: [{ amount: 15000, status: 'succeeded', paypal_capture_id: 'NOSUCHCAPTURE0001' }],
     })
     const { wrapper } = await openAsOrganiser(`/admin/attendees/${registrationId}`)
-    await vi.waitFor(() => expect(useAdmin().isLoadingDetail).toBe(false))
+    await vi.waitFor(() => expect(useAttendeeRecord().isLoadingDetail).toBe(false))
     await settle()
     shownRecord = wrapper
     await openRefund(wrapper, null, 'Duplicate payment')
