@@ -120,13 +120,10 @@ try {
   const ms = performance.now() - started
   sampling = false
   await sampler
-  const tasks = (await page.evaluate(
-    (from) =>
-      (globalThis as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter(
-        (t) => t.start >= from,
-      ),
-    exportStart,
-  )) as { start: number; duration: number }[]
+  // Evaluated as text, as the page's own script: this file is type-checked for Node, without the DOM.
+  const tasks = ((await page.evaluate('window.__longTasks')) as { start: number; duration: number }[]).filter(
+    (task) => task.start >= exportStart,
+  )
   const longest = tasks.reduce((most, task) => Math.max(most, task.duration), 0)
   const size = file ? (await stat(file)).size : 0
   const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`
