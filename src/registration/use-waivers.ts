@@ -170,15 +170,17 @@ export const useWaivers = defineStore('waivers', () => {
     const refused = check(waiverType, signature ?? '', acknowledged)
     if (refused) return { data: null, error: new Error(refused) }
     const type = waiverType as WaiverType
-    // Without a stored session (another tab signed out) the function is not asked; the caller says why.
-    const { data: current } = await supabase.auth.getSession()
-    if (!current.session) {
-      console.error('No active session found')
-      return { data: null, error: new Error('No active session. Please log in again.') }
-    }
-    return attempt(
+    // The flag is up from the session check on, so that a second press waits for this signing. Without a
+    // stored session (another tab signed out) the function is not asked and the error text stays empty:
+    // the caller says why.
+    const signed = await attempt(
       'Failed to sign waiver:',
-      async () => {
+      async (): Promise<Result<Waiver>> => {
+        const { data: current } = await supabase.auth.getSession()
+        if (!current.session) {
+          console.error('No active session found')
+          return { data: null, error: new Error('No active session. Please log in again.') }
+        }
         console.log('Session found, calling sign-waiver function...')
         const { data, error: callError } = await supabase.functions.invoke('sign-waiver', {
           body: { waiver_type: type, signature_data: signature.trim() },
@@ -191,10 +193,11 @@ export const useWaivers = defineStore('waivers', () => {
         }
         putRow(row)
         setStatus(type, 'pending')
-        return row
+        return { data: row, error: null }
       },
       { busy: isSaving, error },
     )
+    return signed.error ? signed : signed.data
   }
 
   /** Asks `generate-waiver-pdf` for the signed document of one waiver and records its path. */
