@@ -148,7 +148,8 @@ describe('check-in at the door without a network', () => {
       // Ben's payment is refunded in full while the devices are offline.
       await service.from('payments').update({ status: 'refunded' }).eq('user_id', ben.id)
       await service.from('registrations').update({ status: 'cancelled' }).eq('id', ben.registrationId)
-      expect((await service.from('check_ins').select('registration_id')).data).toEqual([])
+      const ours = [ann.registrationId, ben.registrationId]
+      expect((await service.from('check_ins').select('registration_id').in('registration_id', ours)).data).toEqual([])
 
       await setDeviceOffline(first.context, false)
       await expect.poll(() => waiting(first.page), { timeout: 15_000 }).toBeNull()
@@ -167,7 +168,10 @@ describe('check-in at the door without a network', () => {
       await expect.poll(() => status(second.page)).toContain('Already checked in')
       expect(await second.page.getByTestId('door-notice-unpaid').count()).toBe(0)
 
-      const { data: rows } = await service.from('check_ins').select('registration_id, checked_in_by')
+      const { data: rows } = await service
+        .from('check_ins')
+        .select('registration_id, checked_in_by')
+        .in('registration_id', ours)
       expect(rows).toEqual([{ registration_id: ann.registrationId, checked_in_by: first.id }])
     },
   )
