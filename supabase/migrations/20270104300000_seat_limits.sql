@@ -16,7 +16,7 @@ revoke all on function private.seat_codes() from public;
 
 -- A limit is a whole number of seats, 0 to 100,000, for a known code; anything else is refused by name.
 create or replace function private.check_seat_limits() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = ''
 as $$
 declare

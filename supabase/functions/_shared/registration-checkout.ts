@@ -257,7 +257,8 @@ export async function markPaid(
     if (error) {
       if (error.code === '23505') continue
       // The database's last word on seats: none was held for this registration and none is left.
-      if (error.code === 'P0001' && error.message.startsWith('Sold out')) return { ok: false, response: refuse(error.message, 409) }
+      if (error.code === 'P0001' && error.message.startsWith('Sold out'))
+        return { ok: false, response: refuse(error.message, 409) }
       console.error('Marking the registration paid failed:', error)
       return { ok: false, response: refuse('Could not complete the registration', 500) }
     }

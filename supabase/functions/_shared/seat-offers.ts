@@ -17,7 +17,6 @@ const WHEN = new Intl.DateTimeFormat('en-US', {
   dateStyle: 'medium',
   timeStyle: 'short',
   timeZone: 'UTC',
-  timeZoneName: 'short',
 })
 
 /** Lets go of expired holds and offers (offering the seats they free), then e-mails every offer not yet e-mailed. */
@@ -43,7 +42,7 @@ export async function sendSeatOffers(service: ProjectClient): Promise<SeatOfferR
       text: [
         `A ${tier} seat has freed up and you are next on the waiting list.`,
         '',
-        `It is held for you until ${WHEN.format(new Date(offer.offer_expires_at))}. Complete your registration before then to take it:`,
+        `It is held for you until ${WHEN.format(new Date(offer.offer_expires_at))} UTC. Complete your registration before then to take it:`,
         `${appUrl()}/registration`,
         '',
         'If you no longer need it, there is nothing to do: the seat goes to the next attendee on the list.',
