@@ -122,7 +122,9 @@ describe('reading', () => {
     }
     expect(await run('anon', `select code as l from public.tier_seat_counts()`)).toBe('denied')
     const counts = `select format('%s:%s', code, held) as l from public.tier_seat_counts() where code = 'participant'`
-    expect(await run('A', counts)).toEqual(['participant:1'])
+    // A's own hold is A's seat to take, not one held against it.
+    expect(await run('A', counts)).toEqual(['participant:0'])
+    expect(await run('B', counts)).toEqual(['participant:1'])
     expect(await run('O', counts)).toEqual(['participant:1'])
   })
 

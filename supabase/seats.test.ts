@@ -115,7 +115,10 @@ describe('the last seats of a tier', () => {
     const texts = await Promise.all(answers.filter((a) => a.error !== null).map((a) => errorText(a.error)))
     expect(texts).toHaveLength(47)
     expect(texts.every((text) => text.startsWith('Sold out'))).toBe(true)
-    expect(await seatsOf(racers[0]!.user, 'participant')).toMatchObject({ seats: 3, taken: 0, held: 3, left: 0 })
+    const onlooker = await backend.user('onlooker')
+    expect(await seatsOf(onlooker, 'participant')).toMatchObject({ seats: 3, taken: 0, held: 3, left: 0 })
+    const holder = ordered[0]!
+    expect(await seatsOf(holder.user, 'participant')).toMatchObject({ seats: 3, held: 2, left: 1 })
 
     const captures = await Promise.all(
       ordered.map(async ({ user, registrationId, orderId }) => {

@@ -190,6 +190,8 @@ export type Database = {
           participant_price: number | null
           registration_deadline: string | null
           registration_open: boolean | null
+          seat_hold_minutes: number
+          seat_limits: Json
           vendor_price: number | null
           venue_address: string | null
           venue_name: string | null
@@ -210,6 +212,8 @@ export type Database = {
           participant_price?: number | null
           registration_deadline?: string | null
           registration_open?: boolean | null
+          seat_hold_minutes?: number
+          seat_limits?: Json
           vendor_price?: number | null
           venue_address?: string | null
           venue_name?: string | null
@@ -230,6 +234,8 @@ export type Database = {
           participant_price?: number | null
           registration_deadline?: string | null
           registration_open?: boolean | null
+          seat_hold_minutes?: number
+          seat_limits?: Json
           vendor_price?: number | null
           venue_address?: string | null
           venue_name?: string | null
@@ -693,6 +699,38 @@ export type Database = {
         }
         Relationships: []
       }
+      seat_holds: {
+        Row: {
+          created_at: string
+          expires_at: string
+          guest_included: boolean
+          pricing_tier: string
+          registration_id: string
+        }
+        Insert: {
+          created_at?: string
+          expires_at: string
+          guest_included?: boolean
+          pricing_tier: string
+          registration_id: string
+        }
+        Update: {
+          created_at?: string
+          expires_at?: string
+          guest_included?: boolean
+          pricing_tier?: string
+          registration_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "seat_holds_registration_id_fkey"
+            columns: ["registration_id"]
+            isOneToOne: true
+            referencedRelation: "registrations"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       video: {
         Row: {
           created_at: string
@@ -754,6 +792,39 @@ export type Database = {
             referencedColumns: ["id"]
           },
         ]
+      }
+      waiting_list: {
+        Row: {
+          id: number
+          joined_at: string
+          offer_emailed_at: string | null
+          offer_expires_at: string | null
+          offered_at: string | null
+          pricing_tier: string
+          status: string
+          user_id: string
+        }
+        Insert: {
+          id?: never
+          joined_at?: string
+          offer_emailed_at?: string | null
+          offer_expires_at?: string | null
+          offered_at?: string | null
+          pricing_tier: string
+          status?: string
+          user_id?: string
+        }
+        Update: {
+          id?: never
+          joined_at?: string
+          offer_emailed_at?: string | null
+          offer_expires_at?: string | null
+          offered_at?: string | null
+          pricing_tier?: string
+          status?: string
+          user_id?: string
+        }
+        Relationships: []
       }
       waiver_witnesses: {
         Row: {
@@ -875,6 +946,10 @@ export type Database = {
           body: string
         }[]
       }
+      claim_seat: {
+        Args: { p_registration: string }
+        Returns: string
+      }
       conference_year: {
         Args: never
         Returns: number
@@ -905,6 +980,16 @@ export type Database = {
         Args: { p_user: string }
         Returns: boolean
       }
+      my_waiting_list: {
+        Args: never
+        Returns: {
+          pricing_tier: string
+          status: string
+          place: number
+          joined_at: string
+          offer_expires_at: string
+        }[]
+      }
       organiser_user_ids: {
         Args: never
         Returns: unknown
@@ -916,6 +1001,30 @@ export type Database = {
           notified: number
           queued: number
           unsubscribed: number
+        }[]
+      }
+      release_expired_seats: {
+        Args: never
+        Returns: number
+      }
+      take_seat_offer_emails: {
+        Args: never
+        Returns: {
+          id: number
+          user_id: string
+          email: string
+          pricing_tier: string
+          offer_expires_at: string
+        }[]
+      }
+      tier_seat_counts: {
+        Args: never
+        Returns: {
+          code: string
+          seats: number
+          taken: number
+          held: number
+          left: number
         }[]
       }
       verify_certificate: {

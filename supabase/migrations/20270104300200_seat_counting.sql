@@ -170,24 +170,29 @@ revoke all on function public.release_expired_seats() from public, anon, authent
 grant execute on function public.release_expired_seats() to service_role;
 
 -- Seats per tier and for guests, as the tier step and the dashboard show them: `seats` and `left` are null
--- without a limit. Reading them first lets go of expired holds (and offers the seats they free).
+-- without a limit. The caller's own hold and own offer are not counted against it (the seat is theirs to
+-- take), so an attendee offered a seat does not read its tier as sold out. Reading them first lets go of
+-- expired holds (and offers the seats they free).
 create or replace function public.tier_seat_counts()
 returns table (code text, seats integer, taken integer, held integer, "left" integer)
 language plpgsql volatile security definer
 set search_path = ''
 as $$
+declare
+  v_own uuid;
 begin
   if auth.uid() is null and coalesce(auth.role(), '') <> 'service_role' then
     raise exception 'Sign in to read the seats' using errcode = '42501';
   end if;
   perform private.lock_seats();
   perform private.offer_freed_seats();
+  select r.id into v_own from public.registrations r where r.user_id = auth.uid() and r.status = 'pending';
   return query
   select c.code, l.seats, u.taken, u.held,
     case when l.seats is null then null else greatest(l.seats - u.taken - u.held, 0) end
   from unnest(private.seat_codes()) with ordinality as c (code, n)
   cross join lateral (select private.seat_limit(c.code) as seats) l
-  cross join lateral private.seats_in_use(c.code) u
+  cross join lateral private.seats_in_use(c.code, v_own, auth.uid()) u
   order by c.n;
 end
 $$;
