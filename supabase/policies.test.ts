@@ -544,18 +544,18 @@ describe('writing', () => {
     [
       'O sets the seats of a tier and the hold time',
       'O',
-      `update public.event_config set seat_limits = '{"vendor": 10, "guest": 4}', seat_hold_minutes = 30 returning 1 as l`,
+      `update public.event_config set vendor_seats = 10, guest_seats = 4, seat_hold_minutes = 30 returning 1 as l`,
       ['1'],
-      `select format('%s %s %s', seat_limits->>'vendor', seat_limits->>'guest', seat_hold_minutes) as v from public.event_config`,
+      `select format('%s %s %s', vendor_seats, guest_seats, seat_hold_minutes) as v from public.event_config`,
       ['10 4 30'],
     ],
     [
       'A cannot set the seats',
       'A',
-      `update public.event_config set seat_limits = '{"vendor": 1000}' returning 1 as l`,
+      `update public.event_config set vendor_seats = 1000 returning 1 as l`,
       [],
-      `select seat_limits::text as v from public.event_config`,
-      ['{}'],
+      `select count(*)::int as v from public.event_config where vendor_seats is not null`,
+      [0],
     ],
     // waiting lists
     [

@@ -179,67 +179,79 @@ export type Database = {
           early_bird_deadline: string | null
           early_bird_guest_fee: number | null
           early_bird_price: number | null
+          early_bird_seats: number | null
           event_ends_at: string | null
           event_starts_at: string | null
           event_time_zone: string | null
+          guest_seats: number | null
           organiser_address: string | null
           organiser_email: string | null
           organiser_name: string | null
           organiser_phone: string | null
           participant_guest_fee: number | null
           participant_price: number | null
+          participant_seats: number | null
           registration_deadline: string | null
           registration_open: boolean | null
           seat_hold_minutes: number
-          seat_limits: Json
           vendor_price: number | null
+          vendor_seats: number | null
           venue_address: string | null
           venue_name: string | null
           virtual_price: number | null
+          virtual_seats: number | null
         }
         Insert: {
           early_bird_deadline?: string | null
           early_bird_guest_fee?: number | null
           early_bird_price?: number | null
+          early_bird_seats?: number | null
           event_ends_at?: string | null
           event_starts_at?: string | null
           event_time_zone?: string | null
+          guest_seats?: number | null
           organiser_address?: string | null
           organiser_email?: string | null
           organiser_name?: string | null
           organiser_phone?: string | null
           participant_guest_fee?: number | null
           participant_price?: number | null
+          participant_seats?: number | null
           registration_deadline?: string | null
           registration_open?: boolean | null
           seat_hold_minutes?: number
-          seat_limits?: Json
           vendor_price?: number | null
+          vendor_seats?: number | null
           venue_address?: string | null
           venue_name?: string | null
           virtual_price?: number | null
+          virtual_seats?: number | null
         }
         Update: {
           early_bird_deadline?: string | null
           early_bird_guest_fee?: number | null
           early_bird_price?: number | null
+          early_bird_seats?: number | null
           event_ends_at?: string | null
           event_starts_at?: string | null
           event_time_zone?: string | null
+          guest_seats?: number | null
           organiser_address?: string | null
           organiser_email?: string | null
           organiser_name?: string | null
           organiser_phone?: string | null
           participant_guest_fee?: number | null
           participant_price?: number | null
+          participant_seats?: number | null
           registration_deadline?: string | null
           registration_open?: boolean | null
           seat_hold_minutes?: number
-          seat_limits?: Json
           vendor_price?: number | null
+          vendor_seats?: number | null
           venue_address?: string | null
           venue_name?: string | null
           virtual_price?: number | null
+          virtual_seats?: number | null
         }
         Relationships: []
       }

@@ -15,7 +15,8 @@ create or replace function private.seat_limit(p_code text) returns integer
 language sql stable
 set search_path = ''
 as $$
-  select case when jsonb_typeof(c.seat_limits -> p_code) = 'number' then (c.seat_limits ->> p_code)::integer end
+  select case p_code when 'early_bird' then c.early_bird_seats when 'participant' then c.participant_seats
+    when 'vendor' then c.vendor_seats when 'virtual' then c.virtual_seats when 'guest' then c.guest_seats end
   from public.event_config c limit 1
 $$;
 revoke all on function private.seat_limit(text) from public;
@@ -298,5 +299,11 @@ create trigger registrations_seat_freed_on_delete
   execute function private.seat_freed();
 -- Raising a limit frees seats too.
 create trigger event_config_seat_freed
-  after update of seat_limits on public.event_config
+  after update of early_bird_seats, participant_seats, vendor_seats, virtual_seats, guest_seats
+  on public.event_config
   for each row execute function private.seat_freed();
+-- An attendee leaving the list while offered a seat gives it to the next in line.
+create trigger waiting_list_offer_given_up
+  after delete on public.waiting_list
+  for each row when (old.status = 'offered')
+  execute function private.seat_freed();
