@@ -43,7 +43,7 @@ export async function sendSeatOffers(service: ProjectClient): Promise<SeatOfferR
         `A ${tier} seat has freed up and you are next on the waiting list.`,
         '',
         `It is held for you until ${WHEN.format(new Date(offer.offer_expires_at))} UTC. Complete your registration before then to take it:`,
-        `${appUrl()}/registration`,
+        `${appUrl()}/portal/register`,
         '',
         'If you no longer need it, there is nothing to do: the seat goes to the next attendee on the list.',
       ].join('\n'),
