@@ -89,7 +89,7 @@ describe('a sold-out tier', () => {
       )
       .toEqual(['A Vendor seat at the VORLA Conference is held for you'])
 
-    await vendorCard(first.page).click()
+    await vendorCard(first.page).locator('input[type="radio"]').check()
     await first.page.fill('#discount-code', 'VORLA-FREE')
     await first.page.getByRole('button', { name: 'Apply', exact: true }).click()
     await first.page.getByTestId('discount-applied').waitFor()
