@@ -174,6 +174,32 @@ describe('a hold that runs out', () => {
     expect(rows).toEqual([{ email: second!.user.email, status: 'succeeded' }])
   })
 
+  it('is not captured by the reconciliation once its seat went to another; the other is', async () => {
+    await limitSeats({ participant: 1 }, 15)
+    const [first, second] = await attendees(2, 'recon', { tier: 'participant' })
+    const firstOrder = await orderFor(first!.user, first!.registrationId)
+    await passMinutes(16)
+    const secondOrder = await orderFor(second!.user, second!.registrationId)
+    // Both payers approve at PayPal, and neither browser's capture arrives.
+    await approveOrder(backend, firstOrder.orderId!)
+    await approveOrder(backend, secondOrder.orderId!)
+
+    for (let runs = 0; runs < 5; runs += 1) {
+      const response = await fetch(`${backend.url}/functions/v1/reconcile-payments`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${backend.serviceRoleKey}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      })
+      expect(response.status).toBe(200)
+      if (((await response.json()) as { finished: boolean }).finished) break
+    }
+
+    expect((await sandboxOrder(backend, firstOrder.orderId!)).body.status).toBe('APPROVED')
+    expect((await sandboxOrder(backend, secondOrder.orderId!)).body.status).toBe('COMPLETED')
+    const { rows } = await sql(`select user_id, status from public.registrations where status = 'paid'`)
+    expect(rows).toEqual([{ user_id: second!.user.id, status: 'paid' }])
+  })
+
   it('still pays when nobody took the seat meanwhile', async () => {
     await limitSeats({ participant: 1 }, 15)
     const [only] = await attendees(1, 'slow', { tier: 'participant' })
