@@ -43,7 +43,11 @@ function vendorCard(page: Page) {
 
 describe('a sold-out tier', () => {
   it('takes attendees on its waiting list, and the first in line takes a freed seat', async () => {
-    await setVendorSeats(1)
+    // Other tests registered vendors already: one seat is left, for the holder.
+    const { data: counts, error: unread } = await service.rpc('tier_seat_counts')
+    if (unread) throw unread
+    const vendor = (counts as { code: string; taken: number; held: number }[]).find((row) => row.code === 'vendor')!
+    await setVendorSeats(vendor.taken + vendor.held + 1)
     const holderEmail = `holder-${randomUUID().slice(0, 8)}@example.test`
     const holderId = await confirmedAccount(holderEmail)
     const { data: held, error } = await service
