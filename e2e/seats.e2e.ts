@@ -30,7 +30,7 @@ async function setVendorSeats(seats: number | null): Promise<void> {
 
 async function attendee(prefix: string): Promise<{ id: string; email: string; page: Page }> {
   const email = `${prefix}-${randomUUID().slice(0, 8)}@example.test`
-  const id = await confirmedAccount(email, { metadata: { first_name: 'Seat', last_name: 'Tester' } })
+  const id = await confirmedAccount(email, { metadata: { first_name: 'Seat', last_name: prefix } })
   const page = await (await browser.newContext()).newPage()
   await signIn(page, email)
   await page.goto(`${APP_URL}/portal/register`)
@@ -72,6 +72,21 @@ describe('a sold-out tier', () => {
     await vendorCard(second.page).getByRole('button', { name: 'Join the waiting list' }).click()
     await vendorCard(second.page).getByText('You are number 2 on the waiting list.').waitFor()
 
+    // The organisers see the list in its order, and the seats they set.
+    const organiserEmail = `organiser-${randomUUID().slice(0, 8)}@example.test`
+    await confirmedAccount(organiserEmail, { admin: true })
+    const organiser = await (await browser.newContext()).newPage()
+    await signIn(organiser, organiserEmail)
+    await organiser.goto(`${APP_URL}/admin/settings`)
+    const list = organiser.locator('[data-waiting-list="vendor"] li')
+    await list.first().waitFor()
+    expect(await list.allTextContents()).toEqual([
+      expect.stringMatching(/^\s*1\.\s*Seat first.*Waiting\s*$/s),
+      expect.stringMatching(/^\s*2\.\s*Seat second.*Waiting\s*$/s),
+    ])
+    expect(await organiser.getByTestId('seats-vendor').inputValue()).toBe(String(vendor.taken + vendor.held + 1))
+    await organiser.context().close()
+
     // The holder's registration is cancelled: its seat goes to the first in line.
     const { error: cancelFailure } = await service
       .from('registrations')
@@ -106,7 +121,7 @@ describe('a sold-out tier', () => {
     for (const [index, title] of ['Yacht Cruise Liability Waiver', 'Media Release Authorization'].entries()) {
       await first.page.getByRole('heading', { name: title, level: 3 }).waitFor()
       await first.page.getByTestId('waiver-acknowledge').check()
-      await first.page.fill('#waiver-signature', 'Seat Tester')
+      await first.page.fill('#waiver-signature', 'Seat first')
       await first.page.getByRole('button', { name: 'Sign Waiver' }).click()
       await first.page.getByText(`${index + 1} of 2 waivers signed`).waitFor()
     }
