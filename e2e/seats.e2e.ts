@@ -106,7 +106,7 @@ describe('a sold-out tier', () => {
         },
         { timeout: 20_000 },
       )
-      .toEqual(['A Vendor seat at the VORLA Conference is held for you'])
+      .toEqual(['A seat at the VORLA Conference is held for you (Vendor)'])
 
     await vendorCard(first.page).locator('input[type="radio"]').check()
     await first.page.fill('#discount-code', 'VORLA-FREE')

@@ -317,7 +317,7 @@ describe('the waiting list', () => {
     expect(run).toEqual({ success: true, offered: 1, sent: 1, failed: 0 })
     const mail = backend.backend.ctx.mail.list().filter((m) => m.subject.includes('seat'))
     expect(mail.map((m) => m.to)).toEqual([first.user.email])
-    expect(mail[0]!.subject).toContain('Vendor seat')
+    expect(mail[0]!.subject).toBe('A seat at the VORLA Conference is held for you (Vendor)')
 
     // The first lets the offer run out: the next read of the seats offers it to the second.
     await passMinutes(16)

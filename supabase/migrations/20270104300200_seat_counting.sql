@@ -97,7 +97,7 @@ begin
       where id = v_entry.id;
       insert into public.notifications (user_id, notification_type, title, body)
       values (v_entry.user_id, 'seat_offered', 'A seat is waiting for you',
-        format('A %s seat has freed up and is held for you for %s minutes. Complete your registration to take it.',
+        format('A seat has freed up for %s registration and is held for you for %s minutes. Complete your registration to take it.',
           private.tier_name(v_code), coalesce(v_minutes, 15)));
       v_made := v_made + 1;
     end loop;

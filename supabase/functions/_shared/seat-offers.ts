@@ -38,9 +38,9 @@ export async function sendSeatOffers(service: ProjectClient): Promise<SeatOfferR
     const tier = tierLabel(offer.pricing_tier)
     const result = await sendMail({
       to: offer.email,
-      subject: `A ${tier} seat at the VORLA Conference is held for you`,
+      subject: `A seat at the VORLA Conference is held for you (${tier})`,
       text: [
-        `A ${tier} seat has freed up and you are next on the waiting list.`,
+        `A seat has freed up for ${tier} registration, and you are next on the waiting list.`,
         '',
         `It is held for you until ${WHEN.format(new Date(offer.offer_expires_at))} UTC. Complete your registration before then to take it:`,
         `${appUrl()}/portal/register`,
