@@ -13,6 +13,7 @@ import { functionRoutes } from './functions/routes.ts'
 import { mailRoutes } from './mail/routes.ts'
 import { MailOutbox } from './mail/outbox.ts'
 import { startMailSchedule } from './mail/schedule.ts'
+import { startSeatSchedule } from './seats/schedule.ts'
 import { migrate, seed } from './migrate.ts'
 import { paypalRoutes } from './paypal/routes.ts'
 import { answerUnparsable, MAX_HEADER_BYTES, requestLimits } from './request-limits.ts'
@@ -209,6 +210,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   ctx.baseUrl = `http://${settings.host}:${address.port}`
   // Stopped before the processes and the server: its call needs both.
   ctx.onClose.unshift(startMailSchedule(ctx))
+  ctx.onClose.unshift(startSeatSchedule(ctx))
   return {
     ctx,
     app,

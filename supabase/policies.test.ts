@@ -65,6 +65,8 @@ beforeEach(async () => {
     insert into public.video_user_activity (user_id, video_id, progress, max_seconds_watched)
       values ('${A}', '${VIDEO}', 10, 0), ('${B}', '${VIDEO}', 20, 40);
     insert into public.push_tokens (user_id, token, platform) values ('${A}', 'tokA', 'ios'), ('${B}', 'tokB', 'android');
+    insert into public.waiting_list (user_id, pricing_tier) values ('${A}', 'vendor'), ('${B}', 'vendor');
+    insert into public.seat_holds (registration_id, pricing_tier, expires_at) values ('${REG_A}', 'participant', now() + interval '1 hour');
     insert into storage.objects (bucket_id, name) values
       ('resources', 'agenda.pdf'), ('waivers', '${A}/boat_waiver.pdf'), ('waivers', '${B}/boat_waiver.pdf');
   `)
@@ -104,12 +106,26 @@ describe('reading', () => {
     ['video', 'title', [], ['v1'], ['v1']],
     ['video_user_activity', 'user_id', ['A'], ['B'], ['A', 'B']],
     ['push_tokens', 'token', ['tokA'], ['tokB'], []],
+    ['waiting_list', 'user_id', ['A'], ['B'], ['A', 'B']],
   ])('%s: anonymous is refused, A, B and O see their share', async (table, label, a, b, o) => {
     const sql = `select ${label} as l from public.${table}`
     expect(await run('anon', sql)).toBe('denied')
     expect(await run('A', sql)).toEqual(a)
     expect(await run('B', sql)).toEqual(b)
     expect(await run('O', sql)).toEqual(o)
+  })
+
+  it('nobody but the service reads the seat holds or claims a seat; signed-in users read the seat counts', async () => {
+    for (const who of ['anon', 'A', 'O'] as const) {
+      expect(await run(who, `select registration_id as l from public.seat_holds`)).toBe('denied')
+      expect(await run(who, `select public.claim_seat('${REG_A}') as l`)).toBe('denied')
+    }
+    expect(await run('anon', `select code as l from public.tier_seat_counts()`)).toBe('denied')
+    const counts = `select format('%s:%s', code, held) as l from public.tier_seat_counts() where code = 'participant'`
+    // A's own hold is A's seat to take, not one held against it.
+    expect(await run('A', counts)).toEqual(['participant:0'])
+    expect(await run('B', counts)).toEqual(['participant:1'])
+    expect(await run('O', counts)).toEqual(['participant:1'])
   })
 
   it('only an organiser learns which accounts are organisers; B naming itself one in its own metadata is not', async () => {
@@ -524,6 +540,79 @@ describe('writing', () => {
       'denied',
       `select early_bird_price::int as v from public.event_config`,
       [350],
+    ],
+    [
+      'O sets the seats of a tier and the hold time',
+      'O',
+      `update public.event_config set vendor_seats = 10, guest_seats = 4, seat_hold_minutes = 30 returning 1 as l`,
+      ['1'],
+      `select format('%s %s %s', vendor_seats, guest_seats, seat_hold_minutes) as v from public.event_config`,
+      ['10 4 30'],
+    ],
+    [
+      'A cannot set the seats',
+      'A',
+      `update public.event_config set vendor_seats = 1000 returning 1 as l`,
+      [],
+      `select count(*)::int as v from public.event_config where vendor_seats is not null`,
+      [0],
+    ],
+    // waiting lists
+    [
+      'A joins the waiting list of another tier',
+      'A',
+      `insert into public.waiting_list (pricing_tier) values ('virtual') returning user_id as l`,
+      ['A'],
+      `select format('%s %s', pricing_tier, status) as v from public.waiting_list where user_id = '${A}' order by id`,
+      ['vendor waiting', 'virtual waiting'],
+    ],
+    [
+      'A cannot put B on a waiting list',
+      'A',
+      `insert into public.waiting_list (user_id, pricing_tier) values ('${B}', 'virtual') returning id as l`,
+      'denied',
+      `select count(*)::int as v from public.waiting_list`,
+      [2],
+    ],
+    [
+      'A cannot join as already offered a seat',
+      'A',
+      `insert into public.waiting_list (pricing_tier, status, offer_expires_at) values ('virtual', 'offered', now() + interval '1 day') returning id as l`,
+      'denied',
+      `select count(*)::int as v from public.waiting_list`,
+      [2],
+    ],
+    [
+      'A cannot move up the list',
+      'A',
+      `update public.waiting_list set joined_at = now() - interval '1 year' returning id as l`,
+      'denied',
+      `select count(*)::int as v from public.waiting_list where joined_at < now() - interval '1 day'`,
+      [0],
+    ],
+    [
+      "A leaves its own waiting list, never B's",
+      'A',
+      `delete from public.waiting_list returning user_id as l`,
+      ['A'],
+      `select user_id as v from public.waiting_list`,
+      [B],
+    ],
+    [
+      'B, registered, does not queue for another seat',
+      'B',
+      `insert into public.waiting_list (pricing_tier) values ('virtual') returning id as l`,
+      'denied',
+      `select count(*)::int as v from public.waiting_list`,
+      [2],
+    ],
+    [
+      'O reads the lists but does not reorder them',
+      'O',
+      `update public.waiting_list set status = 'offered', offer_expires_at = now() returning id as l`,
+      'denied',
+      `select count(*)::int as v from public.waiting_list where status = 'waiting'`,
+      [2],
     ],
     // video
     [

@@ -227,61 +227,79 @@ export type Database = {
           early_bird_deadline: string | null
           early_bird_guest_fee: number | null
           early_bird_price: number | null
+          early_bird_seats: number | null
           event_ends_at: string | null
           event_starts_at: string | null
           event_time_zone: string | null
+          guest_seats: number | null
           organiser_address: string | null
           organiser_email: string | null
           organiser_name: string | null
           organiser_phone: string | null
           participant_guest_fee: number | null
           participant_price: number | null
+          participant_seats: number | null
           registration_deadline: string | null
           registration_open: boolean | null
+          seat_hold_minutes: number
           vendor_price: number | null
+          vendor_seats: number | null
           venue_address: string | null
           venue_name: string | null
           virtual_price: number | null
+          virtual_seats: number | null
         }
         Insert: {
           early_bird_deadline?: string | null
           early_bird_guest_fee?: number | null
           early_bird_price?: number | null
+          early_bird_seats?: number | null
           event_ends_at?: string | null
           event_starts_at?: string | null
           event_time_zone?: string | null
+          guest_seats?: number | null
           organiser_address?: string | null
           organiser_email?: string | null
           organiser_name?: string | null
           organiser_phone?: string | null
           participant_guest_fee?: number | null
           participant_price?: number | null
+          participant_seats?: number | null
           registration_deadline?: string | null
           registration_open?: boolean | null
+          seat_hold_minutes?: number
           vendor_price?: number | null
+          vendor_seats?: number | null
           venue_address?: string | null
           venue_name?: string | null
           virtual_price?: number | null
+          virtual_seats?: number | null
         }
         Update: {
           early_bird_deadline?: string | null
           early_bird_guest_fee?: number | null
           early_bird_price?: number | null
+          early_bird_seats?: number | null
           event_ends_at?: string | null
           event_starts_at?: string | null
           event_time_zone?: string | null
+          guest_seats?: number | null
           organiser_address?: string | null
           organiser_email?: string | null
           organiser_name?: string | null
           organiser_phone?: string | null
           participant_guest_fee?: number | null
           participant_price?: number | null
+          participant_seats?: number | null
           registration_deadline?: string | null
           registration_open?: boolean | null
+          seat_hold_minutes?: number
           vendor_price?: number | null
+          vendor_seats?: number | null
           venue_address?: string | null
           venue_name?: string | null
           virtual_price?: number | null
+          virtual_seats?: number | null
         }
         Relationships: []
       }
@@ -800,6 +818,38 @@ export type Database = {
         }
         Relationships: []
       }
+      seat_holds: {
+        Row: {
+          created_at: string
+          expires_at: string
+          guest_included: boolean
+          pricing_tier: string
+          registration_id: string
+        }
+        Insert: {
+          created_at?: string
+          expires_at: string
+          guest_included?: boolean
+          pricing_tier: string
+          registration_id: string
+        }
+        Update: {
+          created_at?: string
+          expires_at?: string
+          guest_included?: boolean
+          pricing_tier?: string
+          registration_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "seat_holds_registration_id_fkey"
+            columns: ["registration_id"]
+            isOneToOne: true
+            referencedRelation: "registrations"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       video: {
         Row: {
           created_at: string
@@ -861,6 +911,39 @@ export type Database = {
             referencedColumns: ["id"]
           },
         ]
+      }
+      waiting_list: {
+        Row: {
+          id: number
+          joined_at: string
+          offer_emailed_at: string | null
+          offer_expires_at: string | null
+          offered_at: string | null
+          pricing_tier: string
+          status: string
+          user_id: string
+        }
+        Insert: {
+          id?: never
+          joined_at?: string
+          offer_emailed_at?: string | null
+          offer_expires_at?: string | null
+          offered_at?: string | null
+          pricing_tier: string
+          status?: string
+          user_id?: string
+        }
+        Update: {
+          id?: never
+          joined_at?: string
+          offer_emailed_at?: string | null
+          offer_expires_at?: string | null
+          offered_at?: string | null
+          pricing_tier?: string
+          status?: string
+          user_id?: string
+        }
+        Relationships: []
       }
       waiver_witnesses: {
         Row: {
@@ -1035,6 +1118,10 @@ export type Database = {
           body: string
         }[]
       }
+      claim_seat: {
+        Args: { p_registration: string }
+        Returns: string
+      }
       conference_year: {
         Args: never
         Returns: number
@@ -1069,6 +1156,16 @@ export type Database = {
         Args: { p_user: string }
         Returns: boolean
       }
+      my_waiting_list: {
+        Args: never
+        Returns: {
+          pricing_tier: string
+          status: string
+          place: number
+          joined_at: string
+          offer_expires_at: string
+        }[]
+      }
       organiser_user_ids: {
         Args: never
         Returns: unknown
@@ -1089,6 +1186,30 @@ export type Database = {
       record_refund: {
         Args: { p_capture_id: string; p_paypal_refund_id: string; p_amount: number; p_currency: string; p_refund_row: string; p_completed: boolean }
         Returns: Json
+      }
+      release_expired_seats: {
+        Args: never
+        Returns: number
+      }
+      take_seat_offer_emails: {
+        Args: never
+        Returns: {
+          id: number
+          user_id: string
+          email: string
+          pricing_tier: string
+          offer_expires_at: string
+        }[]
+      }
+      tier_seat_counts: {
+        Args: never
+        Returns: {
+          code: string
+          seats: number
+          taken: number
+          held: number
+          left: number
+        }[]
       }
       verify_certificate: {
         Args: { code: string }

@@ -177,6 +177,21 @@ async function discountPercent(
   return { ok: true, value: data?.[0]?.discount_percent ?? 0 }
 }
 
+/**
+ * Holds the seats of the pending `registration` (its tier's and, with a guest, a guest's) for the organisers'
+ * hold time, before an order is made, a capture taken or a free registration completed. Refused with 409
+ * and a sentence beginning "Sold out" when none is left: the database counts and holds under one lock.
+ */
+export async function claimSeat(service: ProjectClient, registration: RegistrationRow): Promise<Check<null>> {
+  const { data, error } = await service.rpc('claim_seat', { p_registration: registration.id })
+  if (error) {
+    console.error('Holding a seat failed:', error)
+    return { ok: false, response: refuse('Could not complete the registration. Please try again.', 500) }
+  }
+  if (typeof data === 'string' && data !== '') return { ok: false, response: refuse(data, 409) }
+  return { ok: true, value: null }
+}
+
 // Capitals and digits that cannot be mistaken for one another (no 0/O, 1/I/L).
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 const CODE_LENGTH = 6
@@ -241,6 +256,9 @@ export async function markPaid(
     const { data, error } = await update.select('confirmation_code')
     if (error) {
       if (error.code === '23505') continue
+      // The database's last word on seats: none was held for this registration and none is left.
+      if (error.code === 'P0001' && error.message.startsWith('Sold out'))
+        return { ok: false, response: refuse(error.message, 409) }
       console.error('Marking the registration paid failed:', error)
       return { ok: false, response: refuse('Could not complete the registration', 500) }
     }

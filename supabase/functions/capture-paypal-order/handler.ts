@@ -15,6 +15,7 @@ import { captureOrder, centsToValue, getOrder, valueToCents, type PaypalOrder } 
 import { asOrdered, matchesOrder, orderTerms } from '../_shared/order-terms.ts'
 import {
   announceConfirmation,
+  claimSeat,
   markPaid,
   ownRegistration,
   refuse,
@@ -110,6 +111,10 @@ export async function handler(req: Request): Promise<Response> {
 
   let order = read.data
   if (order.status !== 'COMPLETED') {
+    // Before money moves the seat must still be the payer's: its hold is renewed, or, when the hold ran out
+    // and the seat went to another meanwhile, the capture is refused and nothing is charged.
+    const seat = await claimSeat(service, registration)
+    if (!seat.ok) return seat.response
     const captured = await captureOrder(orderId, `vorla-capture-${orderId}`)
     if (captured.ok) {
       order = captured.data

@@ -6,6 +6,7 @@ import { serviceClient } from '../_shared/clients.ts'
 import { json, preflight, readJson } from '../_shared/http.ts'
 import {
   announceConfirmation,
+  claimSeat,
   markPaid,
   ownRegistration,
   refuse,
@@ -34,6 +35,8 @@ export async function handler(req: Request): Promise<Response> {
   if (amounts.value.total_amount !== 0)
     return refuse('This registration has an amount due: please complete it with a payment', 402)
 
+  const seat = await claimSeat(service, registration)
+  if (!seat.ok) return seat.response
   const settled = await markPaid(service, registration)
   if (!settled.ok) return settled.response
   if (settled.changed)

@@ -11,7 +11,13 @@ import { json, preflight, readJson } from '../_shared/http.ts'
 import { centsToValue, createOrder } from '../_shared/paypal.ts'
 import { tierLabel } from '../_shared/tiers.ts'
 import { matchesOrder, orderRequestId, termsOf, type OrderTerms } from '../_shared/order-terms.ts'
-import { ownRegistration, refuse, verifiedAmounts, type RegistrationRow } from '../_shared/registration-checkout.ts'
+import {
+  claimSeat,
+  ownRegistration,
+  refuse,
+  verifiedAmounts,
+  type RegistrationRow,
+} from '../_shared/registration-checkout.ts'
 
 /** What the payments of the registration's earlier orders say: one held pending, and those that failed. */
 interface Attempts {
@@ -75,6 +81,9 @@ export async function handler(req: Request): Promise<Response> {
   if (!amounts.ok) return amounts.response
   if (amounts.value.total_amount === 0)
     return refuse('Nothing is due for this registration: complete it without payment', 400)
+  // The seat is held from the order on, so that what is being paid for is not sold to another meanwhile.
+  const seat = await claimSeat(service, registration)
+  if (!seat.ok) return seat.response
 
   const total = amounts.value.total_amount
   const order = await createOrder(

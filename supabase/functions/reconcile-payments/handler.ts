@@ -20,7 +20,7 @@ import { forEachLimited } from '../_shared/recipients.ts'
 import { captureOrder, getOrder, valueToCents, type PaypalOrder } from '../_shared/paypal.ts'
 import { matchesOrder, orderTerms } from '../_shared/order-terms.ts'
 import { registrationById, settleCapture } from '../_shared/payment-settlement.ts'
-import { verifiedAmounts } from '../_shared/registration-checkout.ts'
+import { claimSeat, verifiedAmounts } from '../_shared/registration-checkout.ts'
 
 /** Orders read per batch; the walk's position is kept after each batch. */
 export const BATCH = 25
@@ -145,6 +145,14 @@ async function reconcileOne(service: Service, orderId: string, registrationId: s
     valueToCents(unit.amount?.value) !== due.value.total_amount
   ) {
     await mark(service, orderId, 'released', 'Order amount differs from what the registration owes')
+    return 'released'
+  }
+  // Money moves only while the seat is the registration's: a hold that ran out is renewed while a seat is
+  // free, and an order whose seat went to another meanwhile is never captured.
+  const seat = await claimSeat(service, registration)
+  if (!seat.ok) {
+    if (seat.response.status !== 409) return 'failed'
+    await mark(service, orderId, 'released', 'Sold out: the seat went to another registration')
     return 'released'
   }
   const captured = await captureOrder(orderId, `vorla-capture-${orderId}`)
