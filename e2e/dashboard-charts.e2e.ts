@@ -16,7 +16,7 @@ import { confirmedAccount, PASSWORD, service } from './accounts.ts'
 
 const DESKTOP = { width: 1280, height: 900 }
 const PHONE = { width: 412, height: 915 }
-const CHARTS = ['registrations-per-day', 'revenue-per-tier', 'check-ins-per-hour', 'watch-funnel']
+const CHARTS = ['registrations-per-day', 'revenue-per-tier', 'seats-per-tier', 'check-ins-per-hour', 'watch-funnel']
 
 let browser: Browser
 let organiserEmail = ''
@@ -149,6 +149,18 @@ describe('dashboard charts', () => {
       ]),
     )
     expect(tiers.find((t) => t.tier === 'participant')!.refunded).toBeGreaterThanOrEqual(12500)
+
+    // Seats per tier: a limit or "Unlimited", then taken, held and left (blank where there is no limit).
+    const seats = await answer('tier_seat_counts')
+    const limitOf = (n: unknown) => (n === null ? 'Unlimited' : String(n))
+    expect(Object.fromEntries(shown['seats-per-tier']!.map(([tier, ...n]) => [tier, n]))).toEqual(
+      Object.fromEntries(
+        seats.map((row) => [
+          row.code === 'guest' ? 'Guests' : tierLabel(row.code as string),
+          [limitOf(row.seats), String(row.taken), String(row.held), limitOf(row.left)],
+        ]),
+      ),
+    )
 
     const hours = await answer('admin_check_ins_per_hour')
     expect(shown['check-ins-per-hour']!.map(([hour, n]) => ({ ...named(hour!), check_ins: count(n!) }))).toEqual(

@@ -41,6 +41,10 @@ const FUNCTIONS_NAMING_TIERS: Record<string, readonly string[]> = {
   'private.keep_early_bird_in_its_period': TIERS.filter((tier) => tier.period === 'early_bird').map((t) => t.code),
   // Attendees write a guest only on a tier with the guest add-on.
   'private.keep_guests_paid_for': GUEST_TIERS,
+  // Seats are counted and limited per tier (and for guests), and named in their texts, for every tier.
+  'private.seat_codes': TIER_CODES,
+  'private.seat_limit': TIER_CODES,
+  'private.tier_name': TIER_CODES,
 }
 
 describe('the tiers the database names', () => {
@@ -56,6 +60,7 @@ describe('the tiers the database names', () => {
     expect(rows.map((row) => row.name)).toEqual([
       'registration_orders.registration_orders_pricing_tier_check',
       'registrations.registrations_pricing_tier_check',
+      'waiting_list.waiting_list_pricing_tier_check',
     ])
     for (const { name, definition } of rows) {
       expect({ name, codes: sorted(literals(definition)) }).toEqual({ name, codes: sorted(TIER_CODES) })
@@ -75,6 +80,17 @@ describe('the tiers the database names', () => {
 
     expect(named).toEqual(
       Object.fromEntries(Object.entries(FUNCTIONS_NAMING_TIERS).map(([name, tiers]) => [name, sorted(tiers)])),
+    )
+  })
+
+  it('name each tier in the seats’ texts as the table does', async () => {
+    const { rows } = await backend.backend.db.query<{ code: string; name: string }>(
+      `select code, private.tier_name(code) as name from unnest($1::text[]) as code`,
+      [[...TIER_CODES]],
+    )
+
+    expect(Object.fromEntries(rows.map((row) => [row.code, row.name]))).toEqual(
+      Object.fromEntries(TIERS.map((tier) => [tier.code, tier.label])),
     )
   })
 

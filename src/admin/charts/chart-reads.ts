@@ -1,7 +1,14 @@
 // The dashboard's charts, each read from its organisers' aggregate in one request and turned into figures.
 import { attempt, type Result } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
-import { checkInsPerHour, registrationsPerDay, revenuePerTier, watchFunnel, type ChartFigures } from './chart-figures'
+import {
+  checkInsPerHour,
+  registrationsPerDay,
+  revenuePerTier,
+  seatsPerTier,
+  watchFunnel,
+  type ChartFigures,
+} from './chart-figures'
 
 export interface DashboardChart {
   id: string
@@ -27,7 +34,6 @@ function chartOf<T>(
   }
 }
 
-// The seats taken and left per tier join as one more entry: their figures are `seatsPerTier`.
 export const DASHBOARD_CHARTS: readonly DashboardChart[] = [
   chartOf(
     'registrations-per-day',
@@ -36,6 +42,22 @@ export const DASHBOARD_CHARTS: readonly DashboardChart[] = [
     registrationsPerDay,
   ),
   chartOf('revenue-per-tier', 'Revenue by tier', () => supabase.rpc('admin_revenue_per_tier'), revenuePerTier),
+  // Seats and left are null where a tier has no limit (the generated types cannot say so).
+  chartOf(
+    'seats-per-tier',
+    'Seats taken and left by tier',
+    () => supabase.rpc('tier_seat_counts'),
+    (rows) =>
+      seatsPerTier(
+        rows.map((row) => ({
+          tier: row.code,
+          seats: row.seats as number | null,
+          taken: row.taken,
+          held: row.held,
+          left: row.left as number | null,
+        })),
+      ),
+  ),
   chartOf('check-ins-per-hour', 'Check-ins per hour', () => supabase.rpc('admin_check_ins_per_hour'), checkInsPerHour),
   chartOf('watch-funnel', 'Video watch funnel', () => supabase.rpc('admin_watch_funnel'), watchFunnel),
 ]
