@@ -8,6 +8,7 @@ import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import SettingsDocuments from './settings-documents.vue'
 import VerifyView from '@/certificates/verify-view.vue'
+import { signInAs } from '@/test/sign-in'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -43,7 +44,7 @@ async function alice(certified: boolean) {
     )
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   return user
 }
 

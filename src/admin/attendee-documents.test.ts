@@ -6,6 +6,7 @@ import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import AttendeeDocuments from './attendee-documents.vue'
 import VideoCertificates from '@/video/video-certificates.vue'
+import { signInAs } from '@/test/sign-in'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -59,7 +60,7 @@ async function record() {
   )
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: olga.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(olga)
   await supabase.rpc('check_in_attendee', { code: 'VORLA-ABC234' })
   return { alice, registrationId: registration!.id, videoId: video!.id }
 }

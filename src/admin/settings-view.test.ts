@@ -7,6 +7,7 @@ import { createMemoryHistory, RouterView } from 'vue-router'
 import { useAuth } from '@/account/use-auth'
 import { createAppRouter } from '@/app/router'
 import { supabase } from '@/backend/supabase'
+import { signInAs } from '@/test/sign-in'
 
 enableAutoUnmount(afterEach)
 
@@ -30,7 +31,7 @@ async function openSettings(beforeEntering?: () => void): Promise<VueWrapper> {
   const olga = await backend.user('olga', { admin: true })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: olga.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(olga)
   beforeEntering?.()
   const router = createAppRouter(createMemoryHistory())
   await router.push('/admin/settings')

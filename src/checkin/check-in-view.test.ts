@@ -6,6 +6,7 @@ import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import CheckInView from './check-in-view.vue'
 import { startQrReader } from './qr-reader'
+import { signInAs } from '@/test/sign-in'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -24,7 +25,7 @@ async function signedIn(name: string, admin: boolean) {
   const user = await backend.user(name, { admin })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   return user
 }
 

@@ -9,6 +9,7 @@ import { createAppRouter } from '@/app/router'
 import NotificationsView from './notifications-view.vue'
 import { fullTime } from './notification-time'
 import { useNotifications } from './use-notifications'
+import { signInAs } from '@/test/sign-in'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -60,7 +61,7 @@ async function openScreen(notices: Notice[], beforeOpening?: () => void) {
   }
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   const router = createAppRouter(createMemoryHistory())
   await router.push('/portal/notifications')
   beforeOpening?.()

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
+import { signInAs } from '@/test/sign-in'
 import { useNotifications } from '@/portal/use-notifications'
 
 const service = backend.service()
@@ -20,14 +21,6 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' })
   vi.restoreAllMocks()
 })
-
-async function signInAs(name: string) {
-  const account = await backend.user(name)
-  const { error } = await useAuth().signIn({ email: account.email, password: 'password-123' })
-  expect(error).toBeNull()
-  expect(useAuth().user?.id).toBe(account.id)
-  return account
-}
 
 type Fixture = { title: string; read?: boolean; created_at: string; notification_type?: string }
 

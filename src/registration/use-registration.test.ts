@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
+import { signInAs } from '@/test/sign-in'
 import { countRounds } from '@/test/rounds'
 import { useRegistration, type TierSelection } from '@/registration/use-registration'
 import { useWaivers } from '@/registration/use-waivers'
@@ -38,13 +39,6 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' })
   vi.restoreAllMocks()
 })
-
-async function signInAs(name: string) {
-  const account = await backend.user(name)
-  const { error } = await useAuth().signIn({ email: account.email, password: 'password-123' })
-  expect(error).toBeNull()
-  return account
-}
 
 async function fixture(
   userId: string,

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
+import { signInAs } from '@/test/sign-in'
 import { useWaivers } from '@/registration/use-waivers'
 
 const service = backend.service()
@@ -20,13 +21,6 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' })
   vi.restoreAllMocks()
 })
-
-async function signInAs(name: string) {
-  const account = await backend.user(name)
-  const { error } = await useAuth().signIn({ email: account.email, password: 'password-123' })
-  expect(error).toBeNull()
-  return account
-}
 
 async function storeWaiver(userId: string, waiverType: string, row: Record<string, unknown> = {}) {
   const { error } = await service.from('waivers').insert({

@@ -13,6 +13,7 @@ import {
   extractVimeoId,
   useAdminVideos,
 } from '@/video/use-admin-videos'
+import { signInAs } from '@/test/sign-in'
 
 const service = backend.service()
 
@@ -23,7 +24,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   await useAuth().initAuth()
   const organiser = await backend.user('olivia', { admin: true })
-  expect((await useAuth().signIn({ email: organiser.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(organiser)
 })
 
 afterEach(async () => {

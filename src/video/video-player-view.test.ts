@@ -8,6 +8,7 @@ import { createAppRouter } from '@/app/router'
 import { scriptedFactory, type ScriptedPlayer } from './scripted-player'
 import VideoPlayerView from './video-player-view.vue'
 import { useVideos } from './use-videos'
+import { signInAs } from '@/test/sign-in'
 
 const service = backend.service()
 const pinia = freshScreenState()
@@ -34,7 +35,7 @@ async function openPlayer(stored?: { progress: number; max_seconds_watched: numb
   if (stored) await service.from('video_user_activity').insert({ user_id: user.id, video_id: videoId, ...stored })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   const router = createAppRouter(createMemoryHistory())
   await router.push(`/portal/videos/${videoId}`)
   const { factory, holder } = scriptedFactory({ duration: 100 })
