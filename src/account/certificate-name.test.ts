@@ -9,6 +9,7 @@ import { useAuth } from '@/account/use-auth'
 import SettingsDocuments from './settings-documents.vue'
 import VerifyView from '@/certificates/verify-view.vue'
 import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -102,7 +103,7 @@ describe("the attendee's own correction", () => {
        values ($1, $2, 'Alice Tester', '[]', 0, 'k')`,
       [user.id, CODE],
     )
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
 
     await view.get('[data-testid="correct-details"]').trigger('click')
     await flushPromises()

@@ -9,13 +9,14 @@ import { openOrders } from '../../local-backend/paypal/open-orders.ts'
 import { seedPrices } from '../../local-backend/paypal/testing.ts'
 import PaymentReconciliation from './payment-reconciliation.vue'
 import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
   await seedPrices(backend)
   await webhookListener(backend, null)
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('warn')
 })
 
 afterEach(async () => {

@@ -8,6 +8,7 @@ import { useAuth } from '@/account/use-auth'
 import { createAppRouter } from '@/app/router'
 import { supabase } from '@/backend/supabase'
 import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 enableAutoUnmount(afterEach)
 
@@ -16,8 +17,7 @@ const service = backend.service()
 beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

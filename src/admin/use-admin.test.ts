@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXPORT_COLUMNS, useAdmin } from '@/admin/use-admin'
 import { UNREACHABLE } from '@/backend/failure-text'
 import { supabase } from '@/backend/supabase'
+import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()
 
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

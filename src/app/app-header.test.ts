@@ -12,6 +12,7 @@ import BottomNav from './bottom-nav.vue'
 import { setPlatformForTests } from '@/platform/platform'
 import { createAppRouter } from './router'
 import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 let pinia: Pinia
 enableAutoUnmount(afterEach)
@@ -58,7 +59,7 @@ describe('app-header', () => {
 
   it('goes to sign-in after a sign-out, and on to the start screen when the sign-out failed', async () => {
     const { router, header, auth } = await attendeeHeader()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     backend.failNext('POST', '/auth/v1/logout', { status: 500, message: 'try later' })
     await header.find('[data-testid="nav-links"] + div button').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('registration'))

@@ -6,6 +6,7 @@ import { supabase } from '@/backend/supabase'
 import { useRegistration } from '@/registration/use-registration'
 import { sandboxOrder } from '../../local-backend/paypal/testing.ts'
 import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 // What the wizard stores must be what the payment functions charge, to the cent, for awkward prices and
 // percents too: the functions recompute the total on their own and refuse a registration that disagrees.
@@ -41,7 +42,7 @@ const CASES = Array.from({ length: 10 }, (_, i) => ({
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'log').mockImplementation(() => {})
+  quietConsole('log')
   await useAuth().initAuth()
 })
 

@@ -14,6 +14,7 @@ import { PAYMENT_CONFIRMING, PAYMENT_DID_NOT_GO_THROUGH } from './payment-return
 import { TEST_CARDS } from '../../local-backend/paypal/orders.ts'
 import { settleCapture, webhookListener } from '../../local-backend/documents-testing.ts'
 import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 const blank = defineComponent({ render: () => h('div', 'portal') })
 const DAY = 86_400_000
@@ -114,7 +115,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
   await signIn()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 
 afterEach(async () => {

@@ -7,6 +7,7 @@ import { signInAs } from '@/test/sign-in'
 import { countRounds } from '@/test/rounds'
 import { useRegistration, type TierSelection } from '@/registration/use-registration'
 import { useWaivers } from '@/registration/use-waivers'
+import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()
 
@@ -27,9 +28,7 @@ const COMPLETE_PROFILE = { phone: '555-123-4567', job_role: 'Engineer / Develope
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'log', 'warn')
   const { error } = await service.from('event_config').insert(PRICES)
   expect(error).toBeNull()
   await useAuth().initAuth()

@@ -5,15 +5,14 @@ import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { signInAs } from '@/test/sign-in'
 import { useWaivers } from '@/registration/use-waivers'
+import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()
 
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'log', 'warn')
   await useAuth().initAuth()
 })
 

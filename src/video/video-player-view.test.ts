@@ -9,6 +9,7 @@ import { scriptedFactory, type ScriptedPlayer } from './scripted-player'
 import VideoPlayerView from './video-player-view.vue'
 import { useVideos } from './use-videos'
 import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()
 const pinia = freshScreenState()
@@ -183,7 +184,7 @@ describe('video-player-view', () => {
     if (failing) {
       useVideos().resetVideos()
       backend.failNext('GET', '/rest/v1/video', { status: 500, message: 'Videos are unavailable' })
-      vi.spyOn(console, 'error').mockImplementation(() => {})
+      quietConsole('error')
     }
     const screen = mount(VideoPlayerView, {
       props: {
