@@ -1,8 +1,9 @@
 // Check-in at the door through the row API as organisers and attendees call it, and signing a waiver there.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { payRegistration, saveProfile } from '../local-backend/documents-testing.ts'
 import { refusal, register, seedPrices } from '../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend } from '../local-backend/testing.ts'
+import { quietConsole } from '../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -13,7 +14,7 @@ afterAll(() => backend.close())
 beforeEach(async () => {
   await backend.reset()
   await seedPrices(backend)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 
 describe('check_in_attendee', () => {

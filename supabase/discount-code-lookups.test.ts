@@ -3,7 +3,7 @@
 // code there through the row API, and an active code and an unknown one used to answer differently).
 // All of them count against one allowance per account, ten different codes a minute; over it every door
 // answers the same refusal whatever the code. Each attack sits beside the honest wizard's road.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   approveOrder,
   refusal,
@@ -13,6 +13,7 @@ import {
   type Selection,
 } from '../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../local-backend/testing.ts'
+import { quietConsole } from '../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -23,8 +24,7 @@ afterAll(() => backend?.close())
 beforeEach(async () => {
   await backend.reset()
   await seedPrices(backend)
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('warn', 'error')
 })
 
 const TOO_MANY = 'Too many attempts. Please wait a minute before trying another code.'

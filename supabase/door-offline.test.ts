@@ -1,10 +1,11 @@
 // The door's list for checking in without a network, and the check-ins sent once the network is back:
 // who may read the list, its pages, and one check-in per registration whichever way and however often
 // organisers' devices send it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { payRegistration, saveProfile } from '../local-backend/documents-testing.ts'
 import { register, seedPrices } from '../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend } from '../local-backend/testing.ts'
+import { quietConsole } from '../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -15,7 +16,7 @@ afterAll(() => backend.close())
 beforeEach(async () => {
   await backend.reset()
   await seedPrices(backend)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 
 type Entry = { confirmation_code: string; status: string; paid: boolean; checked_in: boolean }

@@ -1,9 +1,10 @@
 // The evaluation before the certificate: who may write the questions and the answers, how answers are
 // checked, that a submission is made once and never edited on any path, what an answered question may
 // still become, the certificate's gate through the real client, and the organisers' aggregate.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { pdfBytes, pdfText, saveProfile } from '../local-backend/documents-testing.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../local-backend/testing.ts'
+import { quietConsole } from '../src/test/quiet-console.ts'
 
 let backend: TestBackend
 let organiser: TestUser
@@ -17,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => backend.close())
 beforeEach(async () => {
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
   organiser = await backend.user('organiser', { admin: true })
   const { data, error } = await organiser.client
     .from('evaluation_questions')

@@ -2,10 +2,11 @@
 // row API: once the registration is paid they change only through the correction form, once a certificate
 // is issued only an organiser corrects the name, and every write keeps the correction form's lengths.
 // Each refusal sits beside the honest call that must still work.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { payRegistration, pdfBytes, pdfText, saveProfile } from '../local-backend/documents-testing.ts'
 import { register, seedPrices } from '../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../local-backend/testing.ts'
+import { quietConsole } from '../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -16,8 +17,7 @@ afterAll(() => backend.close())
 beforeEach(async () => {
   await backend.reset()
   await seedPrices(backend)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 const DETAILS = { first_name: 'Alice', last_name: 'Tester', company: 'Harbour Clinic', job_role: 'Nurse' }

@@ -1,7 +1,7 @@
 // Seats per tier through the real client: the free completion, the order and the capture each refuse beyond
 // the seats, however many attendees race for the last ones; holds run out; the waiting list is offered
 // freed seats in order of joining.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   approveOrder,
   refusal,
@@ -11,6 +11,7 @@ import {
   type Selection,
 } from '../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../local-backend/testing.ts'
+import { quietConsole } from '../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -21,8 +22,7 @@ afterAll(() => backend.close())
 beforeEach(async () => {
   await backend.reset()
   await seedPrices(backend)
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('warn', 'error')
 })
 
 function sql(text: string, params: unknown[] = []) {

@@ -10,6 +10,7 @@ import LoginView from '@/account/login-view.vue'
 import SignupView from '@/account/signup-view.vue'
 import ResetPasswordView from '@/account/reset-password-view.vue'
 import ForgotPasswordView from '@/account/forgot-password-view.vue'
+import { quietConsole } from '@/test/quiet-console'
 
 const PASSWORD = 'password-123'
 const blank = defineComponent({ render: () => h('div') })
@@ -69,7 +70,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
   await useAuth().initAuth()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 
 afterEach(async () => {
@@ -235,7 +236,7 @@ describe('signup-view', () => {
 
   it('says an address already has an account and leads to sign-in and the password reset', async () => {
     const ada = await backend.user('ada')
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     const { wrapper } = await open('/signup')
     await fill(wrapper, { ...form, 'signup-email': ada.email })
     await submit(wrapper)

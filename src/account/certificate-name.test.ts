@@ -8,6 +8,8 @@ import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import SettingsDocuments from './settings-documents.vue'
 import VerifyView from '@/certificates/verify-view.vue'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -43,7 +45,7 @@ async function alice(certified: boolean) {
     )
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   return user
 }
 
@@ -101,7 +103,7 @@ describe("the attendee's own correction", () => {
        values ($1, $2, 'Alice Tester', '[]', 0, 'k')`,
       [user.id, CODE],
     )
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
 
     await view.get('[data-testid="correct-details"]').trigger('click')
     await flushPromises()

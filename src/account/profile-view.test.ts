@@ -9,6 +9,7 @@ import { settings } from '@/backend/settings'
 import { useAuth } from '@/account/use-auth'
 import { setPlatformForTests } from '@/platform/platform'
 import ProfileView from '@/account/profile-view.vue'
+import { quietConsole } from '@/test/quiet-console'
 
 const blank = defineComponent({ render: () => h('div') })
 const mounted: VueWrapper[] = []
@@ -80,8 +81,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
   await useAuth().initAuth()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

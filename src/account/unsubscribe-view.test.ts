@@ -7,6 +7,7 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import UnsubscribeView from '@/account/unsubscribe-view.vue'
+import { quietConsole } from '@/test/quiet-console'
 
 const FUNCTION_PATH = '/functions/v1/handle-unsubscribe'
 const DONE_TEXT =
@@ -66,7 +67,7 @@ afterAll(() => {
 beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 afterEach(async () => {
   for (const wrapper of mounted.splice(0)) wrapper.unmount()

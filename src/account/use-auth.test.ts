@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatformForTests } from '@/platform/platform'
 import { supabase } from '@/backend/supabase'
 import { ACCOUNT_DELETED, AUTH_CHANNEL, useAuth } from '@/account/use-auth'
+import { quietConsole } from '@/test/quiet-console'
 
 const PASSWORD = 'password-123'
 
@@ -396,7 +397,7 @@ describe('failures of the account operations', () => {
   it('a wrong password gives the service message', async () => {
     await backend.user('ada')
     const auth = await readyStore()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     const { data, error } = await auth.signIn({ email: 'ada@example.test', password: 'wrong-password' })
     expect(data).toBeNull()
     expect(error?.message).toBe('Invalid login credentials')
@@ -405,7 +406,7 @@ describe('failures of the account operations', () => {
 
   it('clearError empties the error at once', async () => {
     const auth = await readyStore()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     await auth.signIn({ email: 'nobody@example.test', password: 'wrong-password' })
     auth.clearError()
     expect(auth.error).toBeNull()
@@ -446,7 +447,7 @@ describe('passwords', () => {
 
   it('refuses a new password without a session, saying the link no longer holds', async () => {
     const auth = await readyStore()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     const { error } = await auth.updatePassword('brand-new-pass')
     expect(error?.message).toBe('Auth session missing!')
     expect(auth.error).toBe('This password link has expired or was already used. Ask for a new one.')
@@ -486,7 +487,7 @@ describe('deleteAccount', () => {
     const auth = await readyStore()
     await auth.signIn({ email: ada.email, password: PASSWORD })
     const tab = listen()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     backend.failNext('POST', '/functions/v1/delete-my-account', answer)
 
     const { error } = await auth.deleteAccount()

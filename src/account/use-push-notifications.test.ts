@@ -7,6 +7,7 @@ import { supabase } from '@/backend/supabase'
 import { PUSH_CHANNEL_ID, usePushNotifications } from '@/account/use-push-notifications'
 import { useNotifications } from '@/portal/use-notifications'
 import { wirePushNotifications } from '@/app/push-wiring'
+import { quietConsole } from '@/test/quiet-console'
 
 type Listener = (payload: unknown) => void
 
@@ -175,7 +176,7 @@ describe('registerForPush', () => {
     ['without one', {}, 'registration failed'],
   ])('keeps a registration failure reported by the phone %s', async (_, report, text) => {
     const phone = fakePhone()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    quietConsole('warn')
     const push = usePushNotifications()
     await push.registerForPush('user-1')
     phone.emit('registrationError', report)

@@ -8,6 +8,7 @@ import { attendee, openAsOrganiser, settle, type AttendeeFixture } from '@/test/
 import { countRounds } from '@/test/rounds'
 import { takeOutcome } from './outcome-notice'
 import { useAttendeeRecord } from './attendee-record'
+import { quietConsole } from '@/test/quiet-console'
 
 enableAutoUnmount(afterEach)
 
@@ -16,8 +17,7 @@ const service = backend.service()
 beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

@@ -6,6 +6,8 @@ import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import AttendeeDocuments from './attendee-documents.vue'
 import VideoCertificates from '@/video/video-certificates.vue'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -59,7 +61,7 @@ async function record() {
   )
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: olga.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(olga)
   await supabase.rpc('check_in_attendee', { code: 'VORLA-ABC234' })
   return { alice, registrationId: registration!.id, videoId: video!.id }
 }
@@ -94,7 +96,7 @@ describe('attendee-documents', () => {
       return answer
     })
     backend.failNext('GET', '/rest/v1/check_ins', { status: 500, message: 'unavailable' })
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     const view = mount(AttendeeDocuments, { props: { userId: alice.id } })
     await flushPromises()
     expect(view.find('[data-testid="attendee-documents-loading"]').exists()).toBe(true)
@@ -135,7 +137,7 @@ describe('attendee-documents', () => {
     await vi.waitFor(() => expect(report.findAll('tbody tr')).toHaveLength(1))
     expect(report.find('[data-testid="paging-summary"]').text()).toBe('Showing 1001 to 1001 of 1001 results')
 
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     backend.failNext('GET', '/rest/v1/certificates', { status: 500, message: 'certificates unavailable' })
     const failed = mount(VideoCertificates, { props: { videoId } })
     await vi.waitFor(() =>

@@ -5,12 +5,12 @@ import { EXPORT_COLUMNS, useAttendeeList } from '@/admin/attendee-list'
 import { useUnregisteredList } from '@/admin/unregistered-list'
 import { supabase } from '@/backend/supabase'
 import { attendee, crowd, insert, signInOrganiser } from '@/test/attendee-stores'
+import { quietConsole } from '@/test/quiet-console'
 
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

@@ -5,14 +5,14 @@ import { useAttendeeRecord } from '@/admin/attendee-record'
 import { UNREACHABLE } from '@/backend/failure-text'
 import { supabase } from '@/backend/supabase'
 import { attendee, insert, signInOrganiser } from '@/test/attendee-stores'
+import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()
 
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

@@ -7,12 +7,12 @@ import { useUnregisteredList } from '@/admin/unregistered-list'
 import { UNREACHABLE } from '@/backend/failure-text'
 import { supabase } from '@/backend/supabase'
 import { attendee, signInOrganiser } from '@/test/attendee-stores'
+import { quietConsole } from '@/test/quiet-console'
 
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

@@ -6,14 +6,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { attendee, openAsOrganiser } from '@/test/organiser-screens'
+import { quietConsole } from '@/test/quiet-console'
 
 enableAutoUnmount(afterEach)
 
 beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

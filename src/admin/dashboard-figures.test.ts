@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useDashboardFigures } from '@/admin/dashboard-figures'
 import { supabase } from '@/backend/supabase'
 import { attendee, crowd, signInOrganiser } from '@/test/attendee-stores'
+import { quietConsole } from '@/test/quiet-console'
 
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

@@ -8,6 +8,7 @@ import { useAuth } from '@/account/use-auth'
 import { createAppRouter } from '@/app/router'
 import { supabase } from '@/backend/supabase'
 import { useAdminMessages } from './use-admin-messages'
+import { quietConsole } from '@/test/quiet-console'
 
 enableAutoUnmount(afterEach)
 
@@ -19,8 +20,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
   olgaId = (await backend.user('olga', { admin: true })).id
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

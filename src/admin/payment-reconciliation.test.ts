@@ -8,13 +8,15 @@ import { webhookListener } from '../../local-backend/documents-testing.ts'
 import { openOrders } from '../../local-backend/paypal/open-orders.ts'
 import { seedPrices } from '../../local-backend/paypal/testing.ts'
 import PaymentReconciliation from './payment-reconciliation.vue'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
   await seedPrices(backend)
   await webhookListener(backend, null)
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('warn')
 })
 
 afterEach(async () => {
@@ -28,7 +30,7 @@ async function press() {
   const olga = await backend.user('olga', { admin: true })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: olga.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(olga)
   const view = mount(PaymentReconciliation)
   await view.get('[data-testid="reconcile-payments"]').trigger('click')
   await vi.waitFor(() => expect(view.find('[role="status"]').exists()).toBe(true), { timeout: 10_000 })

@@ -8,6 +8,7 @@ import { attendee, openAsOrganiser, settle } from '@/test/organiser-screens'
 import { payRegistration, saveProfile } from '../../local-backend/documents-testing.ts'
 import { seedPrices } from '../../local-backend/paypal/testing.ts'
 import { useAttendeeRecord } from './attendee-record'
+import { quietConsole } from '@/test/quiet-console'
 
 enableAutoUnmount(afterEach)
 
@@ -17,8 +18,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
   await seedPrices(backend)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

@@ -7,6 +7,8 @@ import { createMemoryHistory, RouterView } from 'vue-router'
 import { useAuth } from '@/account/use-auth'
 import { createAppRouter } from '@/app/router'
 import { supabase } from '@/backend/supabase'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 enableAutoUnmount(afterEach)
 
@@ -15,8 +17,7 @@ const service = backend.service()
 beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {
@@ -30,7 +31,7 @@ async function openSettings(beforeEntering?: () => void): Promise<VueWrapper> {
   const olga = await backend.user('olga', { admin: true })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: olga.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(olga)
   beforeEntering?.()
   const router = createAppRouter(createMemoryHistory())
   await router.push('/admin/settings')

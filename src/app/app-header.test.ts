@@ -11,6 +11,8 @@ import AppHeader from './app-header.vue'
 import BottomNav from './bottom-nav.vue'
 import { setPlatformForTests } from '@/platform/platform'
 import { createAppRouter } from './router'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 let pinia: Pinia
 enableAutoUnmount(afterEach)
@@ -35,7 +37,7 @@ async function attendeeHeader() {
   await backend.service().from('registrations').insert({ user_id: user.id, status: 'pending' })
   const auth = useAuth()
   await auth.initAuth()
-  await auth.signIn({ email: user.email, password: 'password-123' })
+  await signInAs(user)
   const router = createAppRouter(createMemoryHistory())
   await router.push('/portal/contact')
   const header = mount(AppHeader, { props: { variant: 'attendee' }, global: { plugins: [pinia, router] } })
@@ -57,7 +59,7 @@ describe('app-header', () => {
 
   it('goes to sign-in after a sign-out, and on to the start screen when the sign-out failed', async () => {
     const { router, header, auth } = await attendeeHeader()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     backend.failNext('POST', '/auth/v1/logout', { status: 500, message: 'try later' })
     await header.find('[data-testid="nav-links"] + div button').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('registration'))
@@ -154,7 +156,7 @@ describe('app-header counts', () => {
     const bea = await backend.user('Bea')
     await notifications(bea.id, 4)
     await auth.signOut()
-    await auth.signIn({ email: bea.email, password: 'password-123' })
+    await signInAs(bea)
     await vi.waitFor(() => expect(badgeOn(header, 'Notifications')).toBe('4'))
   })
 })
@@ -209,7 +211,7 @@ describe('bottom-nav', () => {
     await backend.service().from('registrations').insert({ user_id: user.id, status: 'pending' })
     const auth = useAuth()
     await auth.initAuth()
-    await auth.signIn({ email: user.email, password: 'password-123' })
+    await signInAs(user)
     const router = createAppRouter(createMemoryHistory())
     await router.push('/portal/resources')
     const nav = mount(BottomNav, { global: { plugins: [pinia, router] } })

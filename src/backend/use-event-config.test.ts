@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { supabase } from '@/backend/supabase'
 import { useEventConfig } from '@/backend/use-event-config'
+import { quietConsole } from '@/test/quiet-console'
 
 const ROW = {
   registration_open: true,
@@ -22,7 +23,7 @@ beforeEach(async () => {
   const alice = await backend.user('alice')
   const { error } = await supabase.auth.signInWithPassword({ email: alice.email, password: 'password-123' })
   expect(error).toBeNull()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 
 afterEach(async () => {

@@ -8,14 +8,14 @@ import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import { exportEvaluation } from '@/admin/evaluation'
 import CertificateDownload from './certificate-download.vue'
+import { quietConsole } from '@/test/quiet-console'
 
 enableAutoUnmount(afterEach)
 
 beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'warn')
 })
 
 afterEach(async () => {

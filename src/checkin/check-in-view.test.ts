@@ -6,6 +6,8 @@ import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import CheckInView from './check-in-view.vue'
 import { startQrReader } from './qr-reader'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -24,7 +26,7 @@ async function signedIn(name: string, admin: boolean) {
   const user = await backend.user(name, { admin })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   return user
 }
 
@@ -121,7 +123,7 @@ describe('check-in-view', () => {
   it('shows the refusal to an attendee and stores nothing', async () => {
     await paidAttendee('VORLA-ABC234')
     await signedIn('bob', false)
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     const view = mount(CheckInView)
 
     await typeCode(view, 'VORLA-ABC234')
@@ -131,7 +133,7 @@ describe('check-in-view', () => {
 
   it('offers typing instead when there is no camera', async () => {
     await signedIn('olga', true)
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     vi.stubGlobal('navigator', {
       ...navigator,
       mediaDevices: { getUserMedia: () => Promise.reject(new Error('NotAllowedError')) },

@@ -7,6 +7,8 @@ import { useAuth } from '@/account/use-auth'
 import { keepDoorRecordsFor, readDoorList, readQueue, saveDoorList, enqueueCheckIn } from '@/backend/door-records'
 import CheckInView from './check-in-view.vue'
 import { closeDoorState, door } from './offline-door'
+import { quietConsole } from '@/test/quiet-console'
+import { signInAs } from '@/test/sign-in'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -26,7 +28,7 @@ async function organiser() {
   const user = await backend.user('olga', { admin: true })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   return user
 }
 
@@ -120,7 +122,7 @@ describe('the door without a network', () => {
     await attendee('Ann', 'VORLA-ANN234')
     await organiser()
     const view = await openScreen(['VORLA-ANN234'])
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     vi.spyOn(supabase, 'rpc').mockResolvedValueOnce({
       data: null,
       error: { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },

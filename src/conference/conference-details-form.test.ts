@@ -6,6 +6,7 @@ import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import ConferenceDetailsForm from './conference-details-form.vue'
 import { fromWallClock, wallClock } from './conference-calendar'
+import { signInAs } from '@/test/sign-in'
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -24,7 +25,7 @@ async function openForm() {
   const olga = await backend.user('olga', { admin: true })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: olga.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(olga)
   const form = mount(ConferenceDetailsForm)
   await vi.waitFor(() => expect(form.find('form').exists()).toBe(true))
   return form

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { supabase } from '@/backend/supabase'
 import { useAuth } from '@/account/use-auth'
 import ContactView from './contact-view.vue'
+import { signInAs } from '@/test/sign-in'
 
 enableAutoUnmount(afterEach)
 
@@ -17,7 +18,7 @@ beforeEach(async () => {
   userId = user.id
   const auth = useAuth()
   await auth.initAuth()
-  await auth.signIn({ email: user.email, password: 'password-123' })
+  await signInAs(user)
 })
 
 afterEach(async () => {

@@ -9,6 +9,8 @@ import { createAppRouter } from '@/app/router'
 import NotificationsView from './notifications-view.vue'
 import { fullTime } from './notification-time'
 import { useNotifications } from './use-notifications'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -60,7 +62,7 @@ async function openScreen(notices: Notice[], beforeOpening?: () => void) {
   }
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   const router = createAppRouter(createMemoryHistory())
   await router.push('/portal/notifications')
   beforeOpening?.()
@@ -236,7 +238,7 @@ describe('notifications-view: marking all read', () => {
 
 describe('notifications-view: failures', () => {
   it('shows a failed read in place of the list, and "Try Again" brings the list back', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     const { screen } = await openScreen([{ title: 'Waiting' }], () =>
       backend.failNext('GET', '/rest/v1/notifications', { status: 500, message: 'Service unavailable' }),
     )
@@ -255,7 +257,7 @@ describe('notifications-view: failures', () => {
   })
 
   it('shows a failed marking as the error panel, and leaves the notification unread', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     const { user, screen } = await openScreen([{ title: 'Stuck' }])
     backend.failNext('PATCH', '/rest/v1/notifications', { status: 500, message: 'Could not save' })
 
@@ -271,7 +273,7 @@ describe('notifications-view: failures', () => {
   })
 
   it('shows the loading panel while a read runs, even with an error present', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    quietConsole('error')
     const { screen, store } = await openScreen([{ title: 'Held' }])
     // Hold the next read's answer back until a failed marking has set the error.
     let release!: () => void

@@ -11,6 +11,7 @@ import { createAppRouter } from '@/app/router'
 import { countRounds } from '@/test/rounds'
 import PortalHomeView from './portal-home-view.vue'
 import { useNotifications } from './use-notifications'
+import { signInAs } from '@/test/sign-in'
 
 let pinia: Pinia
 enableAutoUnmount(afterEach)
@@ -48,7 +49,7 @@ async function openHome({ metadata = { first_name: 'Hana', last_name: 'Tester' }
   }
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   const router = createAppRouter(createMemoryHistory())
   await router.push('/portal')
   const home = mount(PortalHomeView, { global: { plugins: [pinia, router] } })
@@ -156,7 +157,7 @@ describe('portal-home-view: its reads', () => {
     await backend.backend.db.query(`insert into public.event_config (registration_open) values (true)`)
     const auth = useAuth()
     await auth.initAuth()
-    expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+    await signInAs(user)
     const rounds = countRounds()
 
     const router = createAppRouter(createMemoryHistory())
@@ -194,7 +195,7 @@ describe('portal-home-view: waivers still to sign after payment', () => {
     }
     const auth = useAuth()
     await auth.initAuth()
-    expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+    await signInAs(user)
     const router = createAppRouter(createMemoryHistory())
     await router.push('/portal')
     const home = mount(PortalHomeView, { global: { plugins: [pinia, router] } })

@@ -5,6 +5,8 @@ import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { useRegistration } from '@/registration/use-registration'
 import { sandboxOrder } from '../../local-backend/paypal/testing.ts'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 // What the wizard stores must be what the payment functions charge, to the cent, for awkward prices and
 // percents too: the functions recompute the total on their own and refuse a registration that disagrees.
@@ -40,7 +42,7 @@ const CASES = Array.from({ length: 10 }, (_, i) => ({
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'log').mockImplementation(() => {})
+  quietConsole('log')
   await useAuth().initAuth()
 })
 
@@ -60,7 +62,7 @@ describe('the wizard and the payment functions', () => {
     })
     await service.from('discount_codes').insert({ code: `CASE-${i}`, discount_percent: percent })
     const account = await backend.user(`payer${i}`)
-    expect((await useAuth().signIn({ email: account.email, password: 'password-123' })).error).toBeNull()
+    await signInAs(account)
 
     const store = useRegistration()
     await store.initRegistration()

@@ -13,6 +13,8 @@ import { useRegistration } from './use-registration'
 import { PAYMENT_CONFIRMING, PAYMENT_DID_NOT_GO_THROUGH } from './payment-return'
 import { TEST_CARDS } from '../../local-backend/paypal/orders.ts'
 import { settleCapture, webhookListener } from '../../local-backend/documents-testing.ts'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 const blank = defineComponent({ render: () => h('div', 'portal') })
 const DAY = 86_400_000
@@ -24,7 +26,7 @@ async function signIn(): Promise<void> {
   const user = await backend.user('alice')
   userId = user.id
   await useAuth().initAuth()
-  await useAuth().signIn({ email: user.email, password: 'password-123' })
+  await signInAs(user)
 }
 
 async function given(fixture: {
@@ -113,7 +115,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
   await signIn()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 
 afterEach(async () => {

@@ -16,6 +16,7 @@ import StepPayment from './step-payment.vue'
 import { TEST_CARDS } from '../../local-backend/paypal/orders.ts'
 import { settleCapture, webhookListener } from '../../local-backend/documents-testing.ts'
 import { PAYMENT_DID_NOT_GO_THROUGH } from './payment-return'
+import { quietConsole } from '@/test/quiet-console'
 
 // PayPal's checkout script stands in as a small double of the checkout object: it draws into the page
 // elements as PayPal does and hands the step's callbacks to the test, which plays PayPal's part. The payer's
@@ -169,7 +170,7 @@ beforeEach(async () => {
   paypal.load = () => Promise.resolve(double.checkout)
   paypal.loads = 0
   paypal.removals = 0
-  for (const method of ['error', 'warn', 'log'] as const) vi.spyOn(console, method).mockImplementation(() => {})
+  quietConsole('error', 'warn', 'log')
 })
 
 afterEach(async () => {

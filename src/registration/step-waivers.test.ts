@@ -8,6 +8,7 @@ import { useAuth } from '@/account/use-auth'
 import { useWaivers } from './use-waivers'
 import StepWaivers from './step-waivers.vue'
 import WaiverWarning from './waiver-warning.vue'
+import { quietConsole } from '@/test/quiet-console'
 
 type Step = VueWrapper<InstanceType<typeof StepWaivers>>
 type WaiverRow = { waiver_type: string; signature_data: string; signed_at: string; pdf_storage_path?: string }
@@ -72,9 +73,7 @@ let mounted: Step | null = null
 beforeEach(async () => {
   setActivePinia(createPinia())
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'log', 'warn')
 })
 
 afterEach(async () => {

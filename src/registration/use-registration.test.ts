@@ -3,9 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
+import { signInAs } from '@/test/sign-in'
 import { countRounds } from '@/test/rounds'
 import { useRegistration, type TierSelection } from '@/registration/use-registration'
 import { useWaivers } from '@/registration/use-waivers'
+import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()
 
@@ -26,9 +28,7 @@ const COMPLETE_PROFILE = { phone: '555-123-4567', job_role: 'Engineer / Develope
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'log', 'warn')
   const { error } = await service.from('event_config').insert(PRICES)
   expect(error).toBeNull()
   await useAuth().initAuth()
@@ -38,13 +38,6 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' })
   vi.restoreAllMocks()
 })
-
-async function signInAs(name: string) {
-  const account = await backend.user(name)
-  const { error } = await useAuth().signIn({ email: account.email, password: 'password-123' })
-  expect(error).toBeNull()
-  return account
-}
 
 async function fixture(
   userId: string,

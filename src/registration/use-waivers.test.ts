@@ -3,16 +3,16 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
+import { signInAs } from '@/test/sign-in'
 import { useWaivers } from '@/registration/use-waivers'
+import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()
 
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'log', 'warn')
   await useAuth().initAuth()
 })
 
@@ -20,13 +20,6 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' })
   vi.restoreAllMocks()
 })
-
-async function signInAs(name: string) {
-  const account = await backend.user(name)
-  const { error } = await useAuth().signIn({ email: account.email, password: 'password-123' })
-  expect(error).toBeNull()
-  return account
-}
 
 async function storeWaiver(userId: string, waiverType: string, row: Record<string, unknown> = {}) {
   const { error } = await service.from('waivers').insert({

@@ -7,6 +7,7 @@ import { createMemoryHistory, RouterView, type Router } from 'vue-router'
 import { useAuth } from '@/account/use-auth'
 import { createAppRouter } from '@/app/router'
 import { backend } from './backend'
+import { signInAs } from './sign-in'
 
 const service = backend.service()
 
@@ -18,7 +19,7 @@ export async function openAsOrganiser(path: string, wait = true): Promise<{ wrap
   const olga = await backend.user('olga', { admin: true })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: olga.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(olga)
   const router = createAppRouter(createMemoryHistory())
   await router.push(path)
   const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } })

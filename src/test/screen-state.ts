@@ -7,6 +7,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
 import { backend } from './backend'
+import { quietConsole } from '@/test/quiet-console'
 
 /** Registers the hooks; answers the current case's store set. */
 export function freshScreenState(): () => Pinia {
@@ -16,8 +17,7 @@ export function freshScreenState(): () => Pinia {
     pinia = createPinia()
     setActivePinia(pinia)
     await backend.reset()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(console, 'log').mockImplementation(() => {})
+    quietConsole('error', 'log')
   })
   afterEach(async () => {
     useAuth().$dispose()

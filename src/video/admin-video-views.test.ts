@@ -8,6 +8,7 @@ import { createAppRouter } from '@/app/router'
 import AdminVideosView from './admin-videos-view.vue'
 import AdminVideoReportView from './admin-video-report-view.vue'
 import { useAdminVideos } from './use-admin-videos'
+import { signInAs } from '@/test/sign-in'
 
 const service = backend.service()
 const pinia = freshScreenState()
@@ -34,7 +35,7 @@ async function asOrganiser(path: string, component: typeof AdminVideosView | typ
   const organiser = await backend.user('olivia', { admin: true })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: organiser.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(organiser)
   const router = createAppRouter(createMemoryHistory())
   await router.push(path)
   const screen = mount(component, { props, attachTo: document.body, global: { plugins: [pinia(), router] } })

@@ -13,17 +13,18 @@ import {
   extractVimeoId,
   useAdminVideos,
 } from '@/video/use-admin-videos'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()
 
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
+  quietConsole('error', 'log')
   await useAuth().initAuth()
   const organiser = await backend.user('olivia', { admin: true })
-  expect((await useAuth().signIn({ email: organiser.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(organiser)
 })
 
 afterEach(async () => {

@@ -3,16 +3,16 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuth } from '@/account/use-auth'
 import { supabase } from '@/backend/supabase'
+import { signInAs } from '@/test/sign-in'
 import { useVideos } from '@/video/use-videos'
+import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()
 
 beforeEach(async () => {
   await backend.reset()
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  quietConsole('error', 'log', 'warn')
   await useAuth().initAuth()
 })
 
@@ -22,16 +22,13 @@ afterEach(async () => {
 })
 
 // The catalogue is for paid attendees, as the library screen is.
-async function signInAs(name: string) {
+async function signInPaid(name: string) {
   const account = await backend.user(name)
   const { error: paid } = await service
     .from('registrations')
     .insert({ user_id: account.id, status: 'paid', pricing_tier: 'virtual', confirmation_code: `VORLA-${name}` })
   expect(paid).toBeNull()
-  const { error } = await useAuth().signIn({ email: account.email, password: 'password-123' })
-  expect(error).toBeNull()
-  expect(useAuth().user?.id).toBe(account.id)
-  return account
+  return signInAs(account)
 }
 
 let vimeoNumber = 100
@@ -100,7 +97,7 @@ describe('without a signed-in user', () => {
 
 describe('fetchVideos', () => {
   it("loads the catalogue oldest first with the user's own watch records only", async () => {
-    const alice = await signInAs('alice')
+    const alice = await signInPaid('alice')
     const bob = await backend.user('bob')
     const ids = await catalogue(['Keynote', 'Workshop', 'Panel'])
     await watched(alice.id, ids.Workshop!, 40)
@@ -122,7 +119,7 @@ describe('fetchVideos', () => {
   it.each([['/rest/v1/video'], ['/rest/v1/video_user_activity']])(
     'keeps both lists and shows the message when the read of %s fails',
     async (path) => {
-      const alice = await signInAs('alice')
+      const alice = await signInPaid('alice')
       const ids = await catalogue(['Keynote'])
       await watched(alice.id, ids.Keynote!, 40)
       const store = useVideos()
@@ -147,7 +144,7 @@ describe('fetchVideos', () => {
 
 describe('saveProgress', () => {
   it('stores whole percent and the exact furthest second, and keeps one record per video', async () => {
-    const alice = await signInAs('alice')
+    const alice = await signInPaid('alice')
     const ids = await catalogue(['Keynote', 'Workshop'])
     await watched(alice.id, ids.Workshop!, 20)
     // Saved by the player at 470 seconds; the next saves move on by a few seconds, within one allowance.
@@ -191,7 +188,7 @@ describe('saveProgress', () => {
   })
 
   it('gives back the failure and only logs it, leaving the list and the store error alone', async () => {
-    const alice = await signInAs('alice')
+    const alice = await signInPaid('alice')
     const ids = await catalogue(['Keynote'])
     await watched(alice.id, ids.Keynote!, 30)
     const store = useVideos()
@@ -213,7 +210,7 @@ describe('saveProgress', () => {
   })
 
   it("cannot write another user's record", async () => {
-    await signInAs('alice')
+    await signInPaid('alice')
     const bob = await backend.user('bob')
     const ids = await catalogue(['Keynote'])
     await watched(bob.id, ids.Keynote!, 10)
@@ -232,7 +229,7 @@ describe('saveProgress', () => {
 
 describe('following the signed-in user', () => {
   it('empties both lists when another user signs in, before any fetch', async () => {
-    const alice = await signInAs('alice')
+    const alice = await signInPaid('alice')
     const ids = await catalogue(['Keynote'])
     await watched(alice.id, ids.Keynote!, 50)
     const store = useVideos()
@@ -243,7 +240,7 @@ describe('following the signed-in user', () => {
     expect(store.videos).toEqual([])
     expect(store.activities).toEqual([])
 
-    const bob = await signInAs('bob')
+    const bob = await signInPaid('bob')
     expect(store.activities).toEqual([])
     await store.fetchVideos()
     expect(store.videos).toHaveLength(1)
@@ -251,7 +248,7 @@ describe('following the signed-in user', () => {
   })
 
   it("drops a fetch's answer that arrives after its user has gone", async () => {
-    const alice = await signInAs('alice')
+    const alice = await signInPaid('alice')
     const ids = await catalogue(['Keynote'])
     await watched(alice.id, ids.Keynote!, 50)
     const store = useVideos()
@@ -268,19 +265,19 @@ describe('following the signed-in user', () => {
   })
 
   it('keeps the lists when the same user signs in again without signing out first', async () => {
-    const alice = await signInAs('alice')
+    const alice = await signInPaid('alice')
     const ids = await catalogue(['Keynote'])
     await watched(alice.id, ids.Keynote!, 50)
     const store = useVideos()
     await store.fetchVideos()
 
-    await useAuth().signIn({ email: alice.email, password: 'password-123' })
+    await signInAs(alice)
 
     expect(store.activities).toHaveLength(1)
   })
 
   it('resetVideos empties everything', async () => {
-    const alice = await signInAs('alice')
+    const alice = await signInPaid('alice')
     const ids = await catalogue(['Keynote'])
     await watched(alice.id, ids.Keynote!, 50)
     const store = useVideos()

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { scriptedFactory, settle, type ScriptOptions, type ScriptedPlayer } from './scripted-player'
 import { mergeStretches, useWatchTracker, type TrackerOptions } from './use-watch-tracker'
+import { quietConsole } from '@/test/quiet-console'
 
 beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 afterEach(() => {
   vi.restoreAllMocks()

@@ -8,6 +8,8 @@ import { createAppRouter } from '@/app/router'
 import { scriptedFactory, type ScriptedPlayer } from './scripted-player'
 import VideoPlayerView from './video-player-view.vue'
 import { useVideos } from './use-videos'
+import { signInAs } from '@/test/sign-in'
+import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()
 const pinia = freshScreenState()
@@ -34,7 +36,7 @@ async function openPlayer(stored?: { progress: number; max_seconds_watched: numb
   if (stored) await service.from('video_user_activity').insert({ user_id: user.id, video_id: videoId, ...stored })
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   const router = createAppRouter(createMemoryHistory())
   await router.push(`/portal/videos/${videoId}`)
   const { factory, holder } = scriptedFactory({ duration: 100 })
@@ -182,7 +184,7 @@ describe('video-player-view', () => {
     if (failing) {
       useVideos().resetVideos()
       backend.failNext('GET', '/rest/v1/video', { status: 500, message: 'Videos are unavailable' })
-      vi.spyOn(console, 'error').mockImplementation(() => {})
+      quietConsole('error')
     }
     const screen = mount(VideoPlayerView, {
       props: {

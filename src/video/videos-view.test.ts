@@ -7,6 +7,7 @@ import { useAuth } from '@/account/use-auth'
 import { createAppRouter } from '@/app/router'
 import VideosView from './videos-view.vue'
 import { useVideos } from './use-videos'
+import { signInAs } from '@/test/sign-in'
 
 const service = backend.service()
 const pinia = freshScreenState()
@@ -48,7 +49,7 @@ async function openLibrary(fixtures: Fixture[], beforeOpening?: () => void) {
   }
   const auth = useAuth()
   await auth.initAuth()
-  expect((await auth.signIn({ email: user.email, password: 'password-123' })).error).toBeNull()
+  await signInAs(user)
   const router = createAppRouter(createMemoryHistory())
   await router.push('/portal/videos')
   expect(router.currentRoute.value.name).toBe('videos')

@@ -1,7 +1,7 @@
 // What a hostile attendee tries against the money: a dearer registration for a cheaper order, an order
 // made outside the portal, a refund that changes nothing, events out of order. Each attack runs through the
 // real client and the real functions against the local backend, beside the honest road that must still pay.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { refundCapture, sendWebhook, settleCapture, webhookListener } from '../../../local-backend/documents-testing.ts'
 import {
   approveOrder,
@@ -15,6 +15,7 @@ import {
 } from '../../../local-backend/paypal/testing.ts'
 import { TEST_CARDS } from '../../../local-backend/paypal/orders.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
+import { quietConsole } from '../../../src/test/quiet-console.ts'
 
 let backend: TestBackend
 let olga: TestUser
@@ -28,8 +29,7 @@ beforeEach(async () => {
   await seedPrices(backend)
   await webhookListener(backend)
   olga = await backend.user('olga', { admin: true })
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('warn', 'error')
 })
 
 async function order(user: TestUser, registrationId: string): Promise<string> {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { register, seedPrices } from '../../../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend } from '../../../local-backend/testing.ts'
 import { markPaid, ownRegistration, type RegistrationRow } from './registration-checkout.ts'
+import { quietConsole } from '../../../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -12,7 +13,7 @@ afterAll(() => backend.close())
 beforeEach(async () => {
   await backend.reset()
   await seedPrices(backend)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 afterEach(() => vi.restoreAllMocks())
 

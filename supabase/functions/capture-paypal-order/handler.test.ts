@@ -11,6 +11,7 @@ import {
 } from '../../../local-backend/paypal/testing.ts'
 import { TEST_CARDS } from '../../../local-backend/paypal/orders.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
+import { quietConsole } from '../../../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -21,8 +22,7 @@ afterAll(() => backend.close())
 beforeEach(async () => {
   await backend.reset()
   await seedPrices(backend)
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('warn', 'error')
 })
 afterEach(() => {
   vi.unstubAllEnvs()

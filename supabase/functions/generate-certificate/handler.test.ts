@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { pdfBytes, pdfLines, pdfText, saveProfile } from '../../../local-backend/documents-testing.ts'
 import { refusal } from '../../../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
 import { verificationCode } from './handler.ts'
+import { quietConsole } from '../../../src/test/quiet-console.ts'
 
 let backend: TestBackend
 let videos: { id: string; title: string }[]
@@ -19,7 +20,7 @@ beforeEach(async () => {
      returning id, title`,
   )
   videos = rows
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 
 // Credit is earned under a paid registration.

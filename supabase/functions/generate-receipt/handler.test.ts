@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { payRegistration, pdfBytes, pdfLines, pdfText, saveProfile } from '../../../local-backend/documents-testing.ts'
 import { refusal, register, seedPrices } from '../../../local-backend/paypal/testing.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
+import { quietConsole } from '../../../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -16,8 +17,7 @@ beforeEach(async () => {
     `update public.event_config set organiser_name = 'VORLA Society', organiser_address = '1 Harbour Road, Boston MA',
        organiser_email = 'office@vorla.example', organiser_phone = '+1 555 0100'`,
   )
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('warn', 'error')
 })
 
 function receipt(user: TestUser, registrationId?: string) {

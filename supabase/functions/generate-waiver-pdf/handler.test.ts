@@ -1,9 +1,10 @@
 import { FunctionsHttpError } from '@supabase/supabase-js'
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, type PDFObject } from 'pdf-lib'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
 import { waiverDocuments } from '../_shared/waiver-documents.ts'
 import { renderWaiverPdf } from './handler.ts'
+import { quietConsole } from '../../../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -13,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => backend.close())
 beforeEach(async () => {
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 
 async function refusal(error: unknown): Promise<{ status: number; body: unknown }> {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
 import { createUnsubscribeToken } from '../_shared/unsubscribe-token.ts'
 import { INVALID_TOKEN, NO_ACCOUNT, NOT_ONE_CLICK, NOT_SAVED } from './handler.ts'
+import { quietConsole } from '../../../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -17,7 +18,7 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 
 async function attendee(name: string, profile: Record<string, unknown> = {}): Promise<TestUser> {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { refundCapture, sendWebhook, settleCapture, webhookListener } from '../../../local-backend/documents-testing.ts'
 import {
   approveOrder,
@@ -10,6 +10,7 @@ import {
 } from '../../../local-backend/paypal/testing.ts'
 import { TEST_CARDS } from '../../../local-backend/paypal/orders.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
+import { quietConsole } from '../../../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -21,8 +22,7 @@ beforeEach(async () => {
   await backend.reset()
   await seedPrices(backend)
   await webhookListener(backend)
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('warn', 'error')
 })
 
 async function order(user: TestUser, registrationId: string): Promise<string> {

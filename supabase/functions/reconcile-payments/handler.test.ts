@@ -1,12 +1,13 @@
 // The reconciliation at the size of a conference: approved orders behind many abandoned checkouts, runs cut
 // short by their time or by a fault, and runs that overlap. Whatever happens, each approved order is
 // captured and settled once, and the abandoned ones are read and left.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { webhookListener } from '../../../local-backend/documents-testing.ts'
 import { openOrders, type OpenOrder } from '../../../local-backend/paypal/open-orders.ts'
 import { payByCard, register, sandboxOrder, seedPrices } from '../../../local-backend/paypal/testing.ts'
 import { TEST_CARDS } from '../../../local-backend/paypal/orders.ts'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
+import { quietConsole } from '../../../src/test/quiet-console.ts'
 
 let backend: TestBackend
 let olga: TestUser
@@ -21,8 +22,7 @@ beforeEach(async () => {
   // No approval is reported: the reconciliation has to find each one from its registration.
   await webhookListener(backend, null)
   olga = await backend.user('olga', { admin: true })
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('warn', 'error')
 })
 
 type Report = {

@@ -1,7 +1,8 @@
 import { FunctionsHttpError } from '@supabase/supabase-js'
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing.ts'
+import { quietConsole } from '../../../src/test/quiet-console.ts'
 
 let backend: TestBackend
 
@@ -11,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => backend.close())
 beforeEach(async () => {
   await backend.reset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole('error')
 })
 
 async function message(sender: TestUser, row: Record<string, unknown>): Promise<string> {
