@@ -16,7 +16,7 @@ const SHARED = ['certificates', 'conference', 'corrections', 'receipts']
 const GROUND = ['backend', 'platform', 'ui']
 const SHELL = ['app', 'test']
 /** Files of another feature a feature may import: the signed-in session, and the waivers the portal's home shows. */
-const ALLOWED_ACROSS = ['@/account/use-auth', '@/registration/use-waivers']
+const ALLOWED_ACROSS = ['@/account/auth-store', '@/registration/waivers-store']
 
 function boundary(folder: string, forbidden: string[], why: string): Linter.Config {
   const group = forbidden.filter((other) => other !== folder).flatMap((other) => [`@/${other}/*`, `../${other}/*`])

@@ -24,7 +24,7 @@ const vite = await appModules(backend.url, backend.anonKey)
 try {
   const { createPinia, setActivePinia } = await vite.ssrLoadModule('pinia')
   const { supabase } = await vite.ssrLoadModule('/src/backend/supabase.ts')
-  const { useAdminVideos, REPORT_PAGE_SIZE } = await vite.ssrLoadModule('/src/video/use-admin-videos.ts')
+  const { useAdminVideos, REPORT_PAGE_SIZE } = await vite.ssrLoadModule('/src/video/admin-videos-store.ts')
   const { listVideoCertificates } = await vite.ssrLoadModule('/src/backend/documents.ts')
   const olga = await backend.user('olga', { admin: true })
   const { error: signInFailure } = await supabase.auth.signInWithPassword({

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { supabase } from '@/backend/supabase'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import UnsubscribeView from '@/account/unsubscribe-view.vue'
 import { quietConsole } from '@/test/quiet-console'
 

@@ -4,10 +4,10 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, RouterView } from 'vue-router'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { createAppRouter } from '@/app/router'
 import { supabase } from '@/backend/supabase'
-import { useAdminMessages } from './use-admin-messages'
+import { useAdminMessages } from './messages-store'
 import { quietConsole } from '@/test/quiet-console'
 
 enableAutoUnmount(afterEach)

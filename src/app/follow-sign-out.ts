@@ -3,7 +3,7 @@
 // next action ("Please sign in to send a message").
 import { watch } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 
 /** From a layout's setup: on the end of the session, replaces the screen by sign-in. */
 export function followSignOut(): void {

@@ -10,7 +10,7 @@ import {
   type RouterHistory,
   type RouteRecordRaw,
 } from 'vue-router'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { knownRegistration } from '@/backend/known-registration'
 import { supabase } from '@/backend/supabase'
 import { pageTransitionFor, setPageTransition } from './page-transition'

@@ -4,7 +4,7 @@
 import { computed, type ComputedRef } from 'vue'
 import type { EventConfig } from './records.ts'
 import { settings, type AppSettings } from './settings.ts'
-import { useEventConfig } from './use-event-config.ts'
+import { useEventConfig } from './event-config-store.ts'
 
 /** The venue and the organisers' contact details as the header and footer show them. */
 export interface ConferenceContact {

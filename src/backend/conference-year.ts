@@ -5,7 +5,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { conferenceTitle, conferenceYear } from '../../supabase/functions/_shared/conference-name.ts'
 import { supabase } from './supabase.ts'
-import { useEventConfig } from './use-event-config.ts'
+import { useEventConfig } from './event-config-store.ts'
 
 export const useConferenceYear = defineStore('conference-year', () => {
   const config = useEventConfig()

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { supabase } from '@/backend/supabase'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import ContactView from './contact-view.vue'
 import { signInAs } from '@/test/sign-in'
 

@@ -5,7 +5,7 @@
 // approved payment completes on return instead of waiting for the organisers' reconciliation.
 import { supabase } from '@/backend/supabase'
 import type { Registration } from '@/backend/records'
-import type { PaymentCall, SettleAnswer } from './use-registration'
+import type { PaymentCall, SettleAnswer } from './registration-store'
 
 /** Said while PayPal holds a capture of the order. */
 export const PAYMENT_CONFIRMING =

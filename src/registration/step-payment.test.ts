@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { supabase } from '@/backend/supabase'
 import type { Guest, Registration } from '@/backend/records'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import type {
   PayPalApproval,
   PayPalButtonsOptions,

@@ -15,7 +15,7 @@
 // Continue, on Back and on `save` through the store's writer for that step. Each step opens at its top
 // with the focus on its first heading. The wizard never keeps a step view alive once it is left, so a view
 // cleans up its timers when it unmounts.
-import type { ProfileChanges, StepId, TierSelection } from './use-registration'
+import type { ProfileChanges, StepId, TierSelection } from './registration-store'
 
 /** What a step view of step `Id` exposes: its check on Continue, and the record that is saved for it. */
 export interface StepContract<Id extends StepId, Saved> {

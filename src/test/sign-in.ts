@@ -2,7 +2,7 @@
 // Import '@/test/backend' first in the test file, as always.
 import { expect } from 'vitest'
 import type { TestUser } from '../../local-backend/testing.ts'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { backend } from './backend'
 
 /**

@@ -3,11 +3,11 @@ import { freshScreenState } from '@/test/screen-state'
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { createAppRouter } from '@/app/router'
 import AdminVideosView from './admin-videos-view.vue'
 import AdminVideoReportView from './admin-video-report-view.vue'
-import { useAdminVideos } from './use-admin-videos'
+import { useAdminVideos } from './admin-videos-store'
 import { signInAs } from '@/test/sign-in'
 
 const service = backend.service()

@@ -3,10 +3,10 @@ import { freshScreenState } from '@/test/screen-state'
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { createAppRouter } from '@/app/router'
 import VideosView from './videos-view.vue'
-import { useVideos } from './use-videos'
+import { useVideos } from './videos-store'
 import { signInAs } from '@/test/sign-in'
 
 const service = backend.service()

@@ -1,7 +1,7 @@
 import { backend } from '@/test/backend'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { UNREACHABLE } from '@/backend/failure-text'
 import { supabase } from '@/backend/supabase'
 import {
@@ -12,7 +12,7 @@ import {
   completionRate,
   extractVimeoId,
   useAdminVideos,
-} from '@/video/use-admin-videos'
+} from '@/video/admin-videos-store'
 import { signInAs } from '@/test/sign-in'
 import { quietConsole } from '@/test/quiet-console'
 

@@ -3,7 +3,7 @@
 // functions to sign and to generate documents, and opens documents through short-lived signed addresses.
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowReadonly, shallowRef } from 'vue'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { WAIVER_TYPES, waiverTypeLabel, type Waiver, type WaiverType } from '@/backend/records'
 import { attempt, functionFailure, type Result } from '@/backend/failure'
 import { storage } from '@/backend/storage'

@@ -4,7 +4,7 @@
 import { FunctionsHttpError } from '@supabase/supabase-js'
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowReadonly, shallowRef } from 'vue'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import type { TablesUpdate } from '@/backend/database.types'
 import type { Guest, Profile, Registration } from '@/backend/records'
 import {
@@ -17,10 +17,10 @@ import {
   type Result,
 } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
-import { useEventConfig } from '@/backend/use-event-config'
+import { useEventConfig } from '@/backend/event-config-store'
 import { priceRegistration } from '../../supabase/functions/_shared/pricing.ts'
 import { tierAllowsGuest, tierInPerson, type TierCode } from '../../supabase/functions/_shared/tiers.ts'
-import { useWaivers } from './use-waivers'
+import { useWaivers } from './waivers-store'
 import { failureText } from '@/backend/failure-text'
 
 /** The id of a wizard step. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatformForTests } from '@/platform/platform'
 import { supabase } from '@/backend/supabase'
-import { ACCOUNT_DELETED, AUTH_CHANNEL, useAuth } from '@/account/use-auth'
+import { ACCOUNT_DELETED, AUTH_CHANNEL, useAuth } from '@/account/auth-store'
 import { quietConsole } from '@/test/quiet-console'
 
 const PASSWORD = 'password-123'

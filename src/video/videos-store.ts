@@ -2,7 +2,7 @@
 // saving of watch progress that the player sends.
 import { defineStore } from 'pinia'
 import { readonly, ref, shallowRef, watch } from 'vue'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { asFailure, attempt, type Result } from '@/backend/failure'
 import type { Video, VideoUserActivity } from '@/backend/records'
 import { settings } from '@/backend/settings'

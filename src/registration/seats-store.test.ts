@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { seatNotice, type SeatCount } from './use-seats'
+import { seatNotice, type SeatCount } from './seats-store'
 
 function count(seats: number | null, left: number | null): SeatCount {
   return { code: 'vendor', seats, taken: 0, held: 0, left }

@@ -1,10 +1,10 @@
 import { backend } from '@/test/backend'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { supabase } from '@/backend/supabase'
 import { signInAs } from '@/test/sign-in'
-import { useVideos } from '@/video/use-videos'
+import { useVideos } from '@/video/videos-store'
 import { quietConsole } from '@/test/quiet-console'
 
 const service = backend.service()

@@ -2,7 +2,7 @@
 // sold-out tiers, with joining and leaving them. The service counts and holds the seats; this only reads.
 import { defineStore } from 'pinia'
 import { readonly, ref, shallowRef, watch } from 'vue'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { supabase } from '@/backend/supabase'
 
 /** Seats of a tier (or of 'guest'): null `seats` and `left` mean no limit. */

@@ -2,7 +2,7 @@
 // inquiries. The backend writes them; the application only reads them and marks them read.
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef, watch } from 'vue'
-import { useAuth } from '@/account/use-auth'
+import { useAuth } from '@/account/auth-store'
 import { notificationTypeLabel, type UserNotification } from '@/backend/records'
 import { allPages } from '@/backend/paging'
 import { supabase } from '@/backend/supabase'

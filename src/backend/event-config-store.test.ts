@@ -2,7 +2,7 @@ import { backend } from '@/test/backend'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { supabase } from '@/backend/supabase'
-import { useEventConfig } from '@/backend/use-event-config'
+import { useEventConfig } from '@/backend/event-config-store'
 import { quietConsole } from '@/test/quiet-console'
 
 const ROW = {

@@ -1,7 +1,7 @@
 import { backend } from '@/test/backend'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useAdminMessages } from '@/admin/use-admin-messages'
+import { useAdminMessages } from '@/admin/messages-store'
 import { supabase } from '@/backend/supabase'
 import { quietConsole } from '@/test/quiet-console'
 

@@ -83,7 +83,7 @@ export const useAuth = defineStore('auth', () => {
   // The push store does something only in the phone app, so browsers never download it.
   async function pushStore() {
     if (!isNativePlatform()) return null
-    const { usePushNotifications } = await import('@/account/use-push-notifications')
+    const { usePushNotifications } = await import('@/account/push-notifications-store')
     return usePushNotifications()
   }
 
