@@ -21,8 +21,8 @@ const sql = <T extends Record<string, unknown>>(text: string, params: unknown[] 
 /**
  * An account with a row in every table that holds something about an attendee: the profile, a paid
  * registration with a guest, a payment partly refunded, a receipt, a signed waiver with its document, a
- * watch record, a certificate, notifications, an inquiry with its reply, a correction, the evaluation and a
- * phone's push token. Every text carries `mark`, so another account's rows are found in a file by it.
+ * watch record, a certificate, notifications, an inquiry with its reply, a correction, the evaluation, a
+ * phone's push token and a place on a waiting list. Every text carries `mark`, so another account's rows are found in a file by it.
  */
 async function fullAccount(name: string, mark: string, organiser: TestUser): Promise<TestUser> {
   const user = await backend.user(name)
@@ -95,6 +95,7 @@ async function fullAccount(name: string, mark: string, organiser: TestUser): Pro
     user.id,
     `Token${mark}`,
   ])
+  await sql(`insert into public.waiting_list (user_id, pricing_tier) values ($1, 'vendor')`, [user.id])
   return user
 }
 
@@ -160,6 +161,7 @@ describe('download-my-data', () => {
       inquiries: await rowsOf('messages', 'sender_id', alice.id, 'created_at, id'),
       profile_corrections: await rowsOf('profile_corrections', 'user_id', alice.id, 'corrected_at, id'),
       push_devices: await rowsOf('push_tokens', 'user_id', alice.id, 'token'),
+      waiting_lists: await rowsOf('waiting_list', 'user_id', alice.id, 'joined_at, id'),
     }
     expect(sameMoments(file)).toMatchObject(sameMoments(expected) as Record<string, unknown>)
     expect((file.inquiry_replies as { body: string }[]).map((r) => r.body)).toEqual(['Reply to ALICEMARK'])
@@ -195,12 +197,13 @@ describe('download-my-data', () => {
       inquiry_replies: 1,
       profile_corrections: 1,
       push_devices: 1,
+      waiting_lists: 1,
     })
     expect(file.summary.sentences).toEqual(
       expect.arrayContaining([
         'Your profile is in the name FirstALICEMARK LastALICEMARK.',
         expect.stringMatching(
-          /^Your registration VORLA-\w{6} is paid, in the participant tier, with the guest GuestALICEMARK\.$/,
+          /^Your registration VORLA-\w{6} is paid, in the Participant tier, with the guest GuestALICEMARK\.$/,
         ),
         'You made 1 payment, of which $50.00 was refunded.',
         'You received 2 notifications (1 unread) and sent 1 message to the organisers, who answered 1.',

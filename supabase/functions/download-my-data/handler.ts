@@ -7,6 +7,7 @@ import { callerFrom } from '../_shared/caller.ts'
 import { userClient, type ProjectClient } from '../_shared/clients.ts'
 import { WAIVERS_BUCKET } from '../_shared/buckets.ts'
 import { corsHeaders, preflight } from '../_shared/http.ts'
+import { tierLabel } from '../_shared/tiers.ts'
 
 // The row API answers at most this many rows at once; longer lists are read page by page.
 const PAGE = 1000
@@ -50,6 +51,7 @@ export async function collect(client: ProjectClient, user: User): Promise<Row> {
     evaluations,
     questions,
     devices,
+    waitingLists,
   ] = await Promise.all([
     allRows(() => client.from('profiles').select('*').eq('user_id', me).order('user_id')),
     allRows(() => client.from('registrations').select('*, guests(*)').eq('user_id', me).order('id')),
@@ -74,6 +76,7 @@ export async function collect(client: ProjectClient, user: User): Promise<Row> {
     allRows(() => client.from('evaluation_responses').select('*').eq('user_id', me).order('user_id')),
     allRows(() => client.from('evaluation_questions').select('id, prompt, kind').order('position').order('id')),
     allRows(() => client.from('push_tokens').select('*').eq('user_id', me).order('token')),
+    allRows(() => client.from('waiting_list').select('*').eq('user_id', me).order('joined_at').order('id')),
   ])
 
   // The organisers' replies to the caller's own inquiries, each with the inquiry it answers.
@@ -146,6 +149,7 @@ export async function collect(client: ProjectClient, user: User): Promise<Row> {
     profile_corrections: corrections,
     evaluation: evaluation[0] ?? null,
     push_devices: devices,
+    waiting_lists: waitingLists,
   }
   return {
     summary: summary(data, registrations),
@@ -173,7 +177,7 @@ function summary(data: Record<string, unknown> & { account: Row }, registrations
     `This file holds what the VORLA Conference portal keeps about the account ${data.account.email ?? data.account.id}, as of ${new Date().toISOString()}.`,
     profile ? `Your profile is in the name ${name || '(no name given)'}.` : 'You have not filled in a profile.',
     registration
-      ? `Your registration ${registration.confirmation_code} is ${registration.status}, in the ${registration.pricing_tier} tier${data.guest ? `, with the guest ${(data.guest as Row).name}` : ''}.`
+      ? `Your registration ${registration.confirmation_code} is ${registration.status}, in the ${tierLabel(registration.pricing_tier as string | null) || 'no'} tier${data.guest ? `, with the guest ${(data.guest as Row).name}` : ''}.`
       : 'You have no registration.',
     `You made ${plural(payments.length, 'payment')}${refunded > 0 ? `, of which $${(refunded / 100).toFixed(2)} was refunded` : ''}.`,
     `You signed ${plural(signed, 'waiver')}; each signed document's address opens it for seven days from this file's date.`,
@@ -194,6 +198,7 @@ function summary(data: Record<string, unknown> & { account: Row }, registrations
       'inquiry_replies',
       'profile_corrections',
       'push_devices',
+      'waiting_lists',
     ].map((key) => [key, list(key).length]),
   )
   return { sentences, counts }
