@@ -8,7 +8,7 @@ import { supabase } from '@/backend/supabase'
 import { isNativePlatform } from '@/platform/platform'
 import { failureText } from '@/backend/failure-text'
 import { forgetKnownRegistration, knownRegistration, rememberRegistration } from '@/backend/known-registration'
-import { finishBeforeSignOut, forgetDoorRecords, keepDoorRecordsFor } from '@/backend/door-records'
+import { doorRecordsInUse } from '@/backend/door-owner'
 
 export type { Failure }
 
@@ -44,6 +44,20 @@ export function loadPage(address: string): void {
   window.location.assign(address)
 }
 
+// The door's check-in records (kept for checking in without a network) are loaded by the check-in screen,
+// or here where the device holds some, never by the sign-in screen.
+const doorRecords = () => import('@/backend/door-records')
+const doorRecordsFailed = (failure: unknown) =>
+  console.warn('The door records on this device could not be updated:', failure)
+
+/** Keeps the door's records only for `account` when it is an organiser's (see door-records). */
+function keepDoorRecords(account: User | null | undefined): void {
+  if (!doorRecordsInUse()) return
+  void doorRecords()
+    .then((door) => door.keepDoorRecordsFor(account?.id, account?.app_metadata?.role === 'admin'))
+    .catch(doorRecordsFailed)
+}
+
 /** The session store: one per application (per browser tab). */
 export const useAuth = defineStore('auth', () => {
   const user = shallowRef<User | null>(null)
@@ -77,7 +91,11 @@ export const useAuth = defineStore('auth', () => {
     hasPaidRegistration.value = false
     paidStatusStale.value = false
     forgetKnownRegistration()
-    void forgetDoorRecords()
+    if (doorRecordsInUse()) {
+      void doorRecords()
+        .then((door) => door.forgetDoorRecords())
+        .catch(doorRecordsFailed)
+    }
   }
 
   // The push store does something only in the phone app, so browsers never download it.
@@ -185,7 +203,7 @@ export const useAuth = defineStore('auth', () => {
   function onSessionEvent(event: AuthChangeEvent, next: Session | null): void {
     session.value = next
     user.value = next?.user ?? null
-    void keepDoorRecordsFor(user.value?.id, user.value?.app_metadata?.role === 'admin')
+    keepDoorRecords(user.value)
     if (event === 'SIGNED_IN' && next?.user) {
       const account = next.user
       ensureProfile(account).catch((failure) => console.warn('Failed to ensure profile exists:', failure))
@@ -232,7 +250,7 @@ export const useAuth = defineStore('auth', () => {
       session.value = data.session
       user.value = data.session?.user ?? null
       const account = user.value
-      void keepDoorRecordsFor(account?.id, account?.app_metadata?.role === 'admin')
+      keepDoorRecords(account)
       if (account) {
         await ensureProfile(account)
         const { paid, stale } = await queryPaid(account.id)
@@ -302,7 +320,7 @@ export const useAuth = defineStore('auth', () => {
   async function signOut(): Promise<{ error: Failure | null }> {
     const { error: failure } = await run('Sign out error:', async () => {
       await stopPush()
-      await finishBeforeSignOut()
+      if (doorRecordsInUse()) await (await doorRecords()).finishBeforeSignOut()
       const { error: refused } = await supabase.auth.signOut()
       if (refused) throw refused
       forgetUser()

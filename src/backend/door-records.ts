@@ -3,6 +3,7 @@
 // IndexedDB (in memory where the browser has none), for one organiser at a time: they are dropped when
 // that organiser signs out, when another user signs in, and when the signed-in user is not an organiser.
 // The session store (account/) drops them; the check-in screen reads and writes them.
+import { DOOR_OWNER_KEY, doorRecordsLoaded } from './door-owner'
 
 /** One registration as the door shows it, keyed by its confirmation code. */
 export interface DoorEntry {
@@ -30,7 +31,8 @@ const DATABASE = 'vorla-door'
 const LIST = 'list'
 const QUEUE = 'queue'
 // Whose records the device holds, readable at once when a user signs in, without opening the database.
-const OWNER_KEY = 'vorla-door-owner'
+const OWNER_KEY = DOOR_OWNER_KEY
+doorRecordsLoaded()
 
 function local(): Storage | null {
   try {
