@@ -66,6 +66,10 @@ try {
   for (const size of SIZES) {
     await seedCrowd(backend.backend.db, seeded, size)
     seeded = size
+    // What a running backend's upkeep does after so many writes (on PGlite; a server runs its own
+    // autovacuum, which is given the same statement here, as it would have run by the time an organiser reads).
+    if (backend.backend.db.maintenance) await backend.backend.db.maintenance.run()
+    else await backend.backend.db.exec('vacuum analyze')
     const pinia = createPinia()
     setActivePinia(pinia)
     const store = useAdmin()
