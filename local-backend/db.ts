@@ -25,7 +25,31 @@ export interface Db extends Queryable {
    * first; a PostgreSQL server gets it in the same round trip as BEGIN.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opening?: string): Promise<T>
+  /**
+   * The upkeep a PostgreSQL server's autovacuum does on its own, which embedded PGlite never does: null
+   * on a server.
+   */
+  readonly maintenance: Maintenance | null
   close(): Promise<void>
+}
+
+/**
+ * PGlite keeps no statistics of what was written (its activity counters stay at zero) and never vacuums,
+ * so without this its planner knows nothing of the tables' sizes and every index scan also reads the
+ * table's rows (no visibility map). `local-backend/maintenance.ts` decides when to run it.
+ */
+export interface Maintenance {
+  /** Rows that statements reported inserted, updated or deleted since the last run. */
+  readonly rowsWritten: number
+  /** Milliseconds since the last statement of a caller ended; 0 while one runs or waits. */
+  idleMs(): number
+  /**
+   * Whether any transaction has written since the last run, also where the rows are not counted (writes
+   * inside a function, a script).
+   */
+  wroteSinceLastRun(): Promise<boolean>
+  /** Runs `vacuum analyze` on the whole database between two callers' statements, never inside one's transaction. */
+  run(): Promise<void>
 }
 
 export interface DbOptions {
@@ -61,16 +85,50 @@ async function openPglite(dataDir: string): Promise<Db> {
   const lite = new PGlite({ ...(dataDir ? { dataDir } : {}), extensions: { pg_trgm } })
   await lite.waitReady
   const queue = new Queue()
+  // The callers' statements, for the maintenance: how many wait or run, when the last ended, and the rows
+  // they wrote. The maintenance's own statements go through the queue unseen.
+  let pending = 0
+  let lastEnd = performance.now()
+  let rowsWritten = 0
+  const counted = (affected: number | undefined) => {
+    rowsWritten += affected ?? 0
+    return affected ?? 0
+  }
+  const run = <T>(fn: () => Promise<T>): Promise<T> => {
+    pending += 1
+    return queue.run(fn).finally(() => {
+      pending -= 1
+      lastEnd = performance.now()
+    })
+  }
+  // The next transaction id, which moves only when a transaction writes.
+  const NEXT_XID = 'select pg_snapshot_xmax(pg_current_snapshot())::text as next'
+  const nextXid = async () => (await lite.query<{ next: string }>(NEXT_XID)).rows[0]!.next
+  let xidAfterRun = await nextXid()
+  const maintenance: Maintenance = {
+    get rowsWritten() {
+      return rowsWritten
+    },
+    idleMs: () => (pending > 0 ? 0 : performance.now() - lastEnd),
+    wroteSinceLastRun: () => queue.run(async () => (await nextXid()) !== xidAfterRun),
+    run: () =>
+      queue.run(async () => {
+        rowsWritten = 0
+        await lite.exec('vacuum analyze')
+        xidAfterRun = await nextXid()
+      }),
+  }
   return {
     kind: 'pglite',
+    maintenance,
     query<T>(sql: string, params: unknown[] = []) {
-      return queue.run(async () => {
+      return run(async () => {
         const result = await lite.query<T>(sql, params)
-        return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
+        return { rows: result.rows, affectedRows: counted(result.affectedRows) }
       })
     },
     exec(sql: string) {
-      return queue.run(async () => {
+      return run(async () => {
         await lite.exec(sql)
       })
     },
@@ -79,14 +137,14 @@ async function openPglite(dataDir: string): Promise<Db> {
     // enough to exhaust the parser's stack leaves the connection in an aborted transaction): the
     // connection is then rolled back until it is idle again, so the next request never inherits it.
     transaction: (fn, opening) =>
-      queue.run(async () => {
+      run(async () => {
         try {
           return await lite.transaction(async (tx) => {
             if (opening) await tx.exec(opening)
             return fn({
               async query<T>(sql: string, params: unknown[] = []) {
                 const result = await tx.query<T>(sql, params)
-                return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
+                return { rows: result.rows, affectedRows: counted(result.affectedRows) }
               },
               async exec(sql: string) {
                 await tx.exec(sql)
@@ -143,6 +201,7 @@ async function openPostgres(url: string, isolated: boolean): Promise<Db> {
   })
   return {
     kind: 'postgres',
+    maintenance: null,
     ...wrap(pool),
     async transaction(fn, opening) {
       const client = await pool.connect()

@@ -14,6 +14,7 @@ import { mailRoutes } from './mail/routes.ts'
 import { MailOutbox } from './mail/outbox.ts'
 import { startMailSchedule } from './mail/schedule.ts'
 import { startSeatSchedule } from './seats/schedule.ts'
+import { startMaintenance } from './maintenance.ts'
 import { migrate, seed } from './migrate.ts'
 import { paypalRoutes } from './paypal/routes.ts'
 import { answerUnparsable, MAX_HEADER_BYTES, requestLimits } from './request-limits.ts'
@@ -211,6 +212,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   // Stopped before the processes and the server: its call needs both.
   ctx.onClose.unshift(startMailSchedule(ctx))
   ctx.onClose.unshift(startSeatSchedule(ctx))
+  ctx.onClose.unshift(startMaintenance(db, { everyMs: settings.maintenanceIntervalMs }))
   return {
     ctx,
     app,

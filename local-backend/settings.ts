@@ -56,6 +56,11 @@ export interface BackendSettings {
    * sender themselves).
    */
   mailQueueIntervalMs: number
+  /**
+   * How often the embedded database's upkeep looks whether `vacuum analyze` is due, in milliseconds (a
+   * PostgreSQL server does its own); 0 turns it off.
+   */
+  maintenanceIntervalMs: number
 }
 
 // The made-up credentials of the PayPal sandbox; the client id is the one in .env.development and .env.e2e.
@@ -125,6 +130,7 @@ export function readSettings(
     paypalClientSecret: env.LOCAL_BACKEND_PAYPAL_CLIENT_SECRET || DEFAULT_PAYPAL_CLIENT_SECRET,
     pageToken: env.LOCAL_BACKEND_PAGE_TOKEN || randomBytes(24).toString('base64url'),
     mailQueueIntervalMs: integer(env.LOCAL_BACKEND_MAIL_QUEUE_MS, 5000),
+    maintenanceIntervalMs: integer(env.LOCAL_BACKEND_MAINTENANCE_MS, 1000),
     ...overrides,
   }
 }

@@ -62,6 +62,8 @@ export async function startTestBackend(
       databaseUrl: process.env.DATABASE_URL ?? '',
       // Tests run the e-mail sender themselves, when they mean to.
       mailQueueIntervalMs: 0,
+      // Nor is the embedded database's upkeep run under them unless a test asks for it.
+      maintenanceIntervalMs: 0,
       ...options.settings,
     },
     isolated: true,

@@ -10,7 +10,7 @@
 //
 // Targets: each screen read in at most 2 rounds and 300 ms on PostgreSQL, growing at most 1.5x from the
 // first size to the last (printed at the end), and with the delay at most 1.5x its time plus the delay once
-// per round; the export (paged by design, one round per 2,000 rows) with no task over 100 ms; an
+// per round; the export (paged by design, one round per page of `EXPORT_PAGE_SIZE` rows) with no task over 100 ms; an
 // attendee's sign-in during an organiser's reads at most 2x its time alone.
 //
 // The store is loaded through Vite (its `@/` imports and build settings), over the real supabase-js
@@ -19,7 +19,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { createClient } from '@supabase/supabase-js'
 import { startTestBackend } from '../testing.ts'
 import { appModules, countTraffic, median, stopCountingTraffic, traffic } from './app-harness.ts'
-import { expectedCounts, seedCrowd } from './crowd.ts'
+import { crowdName, expectedCounts, seedCrowd } from './crowd.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -31,6 +31,8 @@ const STORES = (
   '/src/admin/attendee-list.ts,/src/admin/unregistered-list.ts,/src/admin/attendee-record.ts,/src/admin/dashboard-figures.ts'
 ).split(',')
 const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 7)
+// The person searched for by name.
+const NAME = crowdName(4711)
 
 countTraffic()
 
@@ -50,6 +52,7 @@ try {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const useAdmin = (): any => Object.assign({}, ...makers.map((make) => make()))
   const { exportFile } = await vite.ssrLoadModule('/src/admin/attendee-export.ts')
+  const { EXPORT_PAGE_SIZE } = await vite.ssrLoadModule('/src/admin/attendee-list.ts')
   // Median time per read and size, for the growth from the first size to the last.
   const growth = new Map<string, number[]>()
   const olga = await backend.user('olga', { admin: true })
@@ -66,6 +69,10 @@ try {
   for (const size of SIZES) {
     await seedCrowd(backend.backend.db, seeded, size)
     seeded = size
+    // What a running backend's upkeep does after so many writes (on PGlite; a server runs its own
+    // autovacuum, which is given the same statement here, as it would have run by the time an organiser reads).
+    if (backend.backend.db.maintenance) await backend.backend.db.maintenance.run()
+    else await backend.backend.db.exec('vacuum analyze')
     const pinia = createPinia()
     setActivePinia(pinia)
     const store = useAdmin()
@@ -83,18 +90,18 @@ try {
       },
       { name: 'dashboard counts', run: () => store.fetchDashboardStats() },
       { name: 'registered, first page', prepare: () => store.setSearchQuery(''), run: () => store.fetchAttendees() },
-      // What an organiser types: one person's name, which a bounded number of people share at every size
-      // ("Crowd 4711" and, from 47,110 registrants on, "Crowd 47110" to "Crowd 47119").
+      // What an organiser types: one person's full name, which a bounded number of people share at every
+      // size (one registrant in 20,000: 1 at 10,000, 5 at 100,000).
       {
         name: 'registered, a name',
-        prepare: () => store.setSearchQuery('crowd 4711'),
+        prepare: () => store.setSearchQuery(`${NAME.first} ${NAME.last}`.toLowerCase()),
         run: () => store.fetchAttendees(),
       },
-      // A broad needle: about one registrant in ninety has "crowd 12" in their name, so its matches (all
-      // counted, and ordered for the page) grow with the list.
+      // A broad needle: one registrant in fifty has this first name, so its matches (all counted, and
+      // ordered for the page) grow with the list.
       {
         name: 'registered, a broad search',
-        prepare: () => store.setSearchQuery('crowd 12'),
+        prepare: () => store.setSearchQuery(NAME.first.toLowerCase()),
         run: () => store.fetchAttendees(),
       },
       {
@@ -195,7 +202,7 @@ try {
       p_search: '',
       p_after_created_at: '-infinity',
       p_after_id: '00000000-0000-0000-0000-000000000000',
-      p_count: 2000,
+      p_count: EXPORT_PAGE_SIZE,
     })
     const pageText = JSON.stringify(onePage)
     const pageStart = performance.now()
@@ -216,7 +223,8 @@ try {
       },
       "the export's pages": () => store.fetchAttendeesForExport(),
     })
-    const stats = store.dashboardStats
+    // Read again here: the combined store holds copies of the stores' state as it was when it was made.
+    const { data: stats } = await store.fetchDashboardStats()
     const expected = expectedCounts(size)
     const exact = JSON.stringify(stats) === JSON.stringify(expected)
     console.log(`counts ${exact ? 'exact' : 'WRONG'}: ${JSON.stringify(stats)}`)

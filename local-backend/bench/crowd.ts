@@ -2,10 +2,123 @@
 // they make.
 import type { Queryable } from '../db.ts'
 
-// Registrants n in (from, to]: user crowd-<n>, profile "Member Crowd <n>", a registration that is paid for
-// two n in three (35,000 cents) and else pending, or cancelled for every tenth n; a guest for every
+// Names as varied as a real crowd's: first names in turn, and last names made of a beginning and an ending,
+// so that one person's full name is shared by one registrant in 20,000 and a first name by one in fifty.
+const FIRST_NAMES = [
+  'Amara',
+  'Bruno',
+  'Chiara',
+  'Dmitri',
+  'Elif',
+  'Farah',
+  'Gustav',
+  'Hana',
+  'Ivo',
+  'Jana',
+  'Kofi',
+  'Leila',
+  'Mateo',
+  'Nadia',
+  'Oskar',
+  'Priya',
+  'Quentin',
+  'Rosa',
+  'Sven',
+  'Tamar',
+  'Uma',
+  'Viktor',
+  'Wanda',
+  'Xavier',
+  'Yara',
+  'Zeno',
+  'Aiko',
+  'Bernard',
+  'Carmen',
+  'Dario',
+  'Esther',
+  'Felix',
+  'Greta',
+  'Hugo',
+  'Ingrid',
+  'Jonas',
+  'Kalinda',
+  'Lorenzo',
+  'Mirela',
+  'Niall',
+  'Olga',
+  'Pavel',
+  'Renata',
+  'Sami',
+  'Thea',
+  'Ulrich',
+  'Vesna',
+  'Wilhelm',
+  'Ximena',
+  'Yusuf',
+]
+const NAME_BEGINNINGS = [
+  'Ash',
+  'Brad',
+  'Cor',
+  'Dun',
+  'Elm',
+  'Fair',
+  'Glen',
+  'Hart',
+  'Ing',
+  'Kirk',
+  'Lind',
+  'Mar',
+  'North',
+  'Oak',
+  'Pem',
+  'Rad',
+  'Stan',
+  'Thorn',
+  'Whit',
+  'York',
+]
+const NAME_ENDINGS = [
+  'ley',
+  'ford',
+  'wick',
+  'ton',
+  'field',
+  'bury',
+  'stead',
+  'holm',
+  'more',
+  'dale',
+  'croft',
+  'ham',
+  'well',
+  'shaw',
+  'by',
+  'worth',
+  'gate',
+  'mere',
+  'brook',
+  'combe',
+]
+
+/** The first and last name of registrant (or loner) `n`. */
+export function crowdName(n: number): { first: string; last: string } {
+  const last = Math.floor(n / FIRST_NAMES.length) % (NAME_BEGINNINGS.length * NAME_ENDINGS.length)
+  return {
+    first: FIRST_NAMES[n % FIRST_NAMES.length]!,
+    last: NAME_BEGINNINGS[Math.floor(last / NAME_ENDINGS.length)]! + NAME_ENDINGS[last % NAME_ENDINGS.length]!,
+  }
+}
+
+// The same in SQL, over the arrays as $3, $4 and $5.
+const FIRST_SQL = `($3::text[])[c.n % cardinality($3::text[]) + 1]`
+const LAST_SQL = `(select ($4::text[])[k / cardinality($5::text[]) + 1] || ($5::text[])[k % cardinality($5::text[]) + 1]
+                   from (select (c.n / cardinality($3::text[])) % (cardinality($4::text[]) * cardinality($5::text[])) as k) i)`
+
+// Registrants n in (from, to]: user crowd-<n>, a profile with the name `crowdName(n)`, a registration that is
+// paid for two n in three (35,000 cents) and else pending, or cancelled for every tenth n; a guest for every
 // fourth, two waivers (the second unsigned for odd n) and one payment each; and one user without a
-// registration for every tenth n.
+// registration for every tenth n (loner-<n>, named likewise).
 export async function seedCrowd(db: Queryable, from: number, to: number): Promise<void> {
   await db.query(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
@@ -20,11 +133,11 @@ export async function seedCrowd(db: Queryable, from: number, to: number): Promis
                   from auth.users u where u.email like 'crowd-%' or u.email like 'loner-%') c`
   await db.query(
     `insert into public.profiles (user_id, first_name, last_name, email, phone, company, created_at)
-     select c.id, case when c.kind = 'crowd' then 'Member' else 'Loner' end, 'Crowd ' || c.n,
+     select c.id, ${FIRST_SQL}, ${LAST_SQL},
             c.kind || '-' || c.n || '@example.test', '+1 555 0100', 'Company ' || (c.n % 50),
             timestamptz '2026-01-01' + c.n * interval '1 minute'
      from ${users} where c.n > $1 and c.n <= $2`,
-    [from, to],
+    [from, to, FIRST_NAMES, NAME_BEGINNINGS, NAME_ENDINGS],
   )
   await db.query(
     `insert into public.registrations (user_id, status, pricing_tier, base_amount, guest_included, guest_fee,

@@ -1,7 +1,7 @@
 import { backend } from '@/test/backend'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EXPORT_COLUMNS, useAttendeeList } from '@/admin/attendee-list'
+import { EXPORT_COLUMNS, EXPORT_PAGE_SIZE, EXPORT_STEP_ROWS, useAttendeeList } from '@/admin/attendee-list'
 import { useUnregisteredList } from '@/admin/unregistered-list'
 import { supabase } from '@/backend/supabase'
 import { attendee, crowd, insert, signInOrganiser } from '@/test/attendee-stores'
@@ -308,6 +308,26 @@ describe('fetchAttendeesForExport', () => {
     store.setSearchQuery('')
     const all = await store.fetchAttendeesForExport()
     expect(all.data!.map((r) => r['Attended Before']).sort()).toEqual(['No', 'No'])
+  })
+
+  // Read in many short pages, the rows join up without a gap or a repeat, and how far the reads have got is
+  // told every step of rows and at the end, however the pages fall.
+  it.each([
+    { rows: EXPORT_PAGE_SIZE * 3, progress: [[EXPORT_PAGE_SIZE * 3, EXPORT_PAGE_SIZE * 3]] },
+    {
+      rows: EXPORT_STEP_ROWS + 5,
+      progress: [
+        [EXPORT_STEP_ROWS, EXPORT_STEP_ROWS + 5],
+        [EXPORT_STEP_ROWS + 5, EXPORT_STEP_ROWS + 5],
+      ],
+    },
+  ])('reads $rows rows page by page, in order, and reports $progress', async ({ rows, progress }) => {
+    await signInOrganiser()
+    await crowd(rows)
+    const heard: number[][] = []
+    const { data } = await useAttendeeList().fetchAttendeesForExport((read, total) => heard.push([read, total]))
+    expect(data!.map((r) => r['Last Name'])).toEqual(Array.from({ length: rows }, (_, i) => `Crowd ${i + 1}`))
+    expect(heard).toEqual(progress)
   })
 
   it('reports a failed read and keeps nothing half built', async () => {

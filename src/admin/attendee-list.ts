@@ -74,8 +74,16 @@ type ExportedRegistration = Omit<ExportRegistration, 'guests'> & {
   total_waivers: number
 }
 
-/** How many rows one read of the export asks for. */
-export const EXPORT_PAGE_SIZE = 2000
+/**
+ * How many rows one read of the export asks for: few enough that each read is a short statement, since
+ * on a database with one connection everyone else's requests wait for it.
+ */
+export const EXPORT_PAGE_SIZE = 250
+/**
+ * How many rows the export reads between two reports of how far it has got (and the last report at the
+ * end): a file of no more rows than this shows no progress.
+ */
+export const EXPORT_STEP_ROWS = 2000
 const NO_ID = '00000000-0000-0000-0000-000000000000'
 
 const EXPORT_FAILED = 'Export failed. Please try again.'
@@ -188,8 +196,9 @@ export const useAttendeeList = defineStore('attendee-list', () => {
               ),
             )
           }
-          onProgress?.(rows.length, Math.max(total, rows.length))
-          if (page.length < EXPORT_PAGE_SIZE) break
+          const last = page.length < EXPORT_PAGE_SIZE
+          if (last || rows.length % EXPORT_STEP_ROWS === 0) onProgress?.(rows.length, Math.max(total, rows.length))
+          if (last) break
           after = page[page.length - 1]!
         }
         return rows

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuth } from '@/account/auth-store'
 import { supabase } from '@/backend/supabase'
 import { attendee, crowd, openAsOrganiser } from '@/test/organiser-screens'
-import { EXPORT_PAGE_SIZE, useAttendeeList } from './attendee-list'
+import { EXPORT_STEP_ROWS, useAttendeeList } from './attendee-list'
 import { useUnregisteredList } from './unregistered-list'
 import { quietConsole } from '@/test/quiet-console'
 
@@ -348,7 +348,7 @@ describe('attendees-view: export', () => {
   }
 
   it('reads a large file in pages, oldest first, showing how far it has got, and keeps the button off meanwhile', async () => {
-    await crowd(EXPORT_PAGE_SIZE + 5)
+    await crowd(EXPORT_STEP_ROWS + 5)
     const { wrapper } = await openList()
     const files = captureDownloads()
     const figures: string[] = []
@@ -367,18 +367,18 @@ describe('attendees-view: export', () => {
       .decode(await files[0]!.blob.arrayBuffer())
       .trim()
       .split('\r\n')
-    expect(lines).toHaveLength(EXPORT_PAGE_SIZE + 6)
+    expect(lines).toHaveLength(EXPORT_STEP_ROWS + 6)
     expect(lines.slice(1).map((line) => line.split(',')[1])).toEqual(
       Array.from(
-        { length: EXPORT_PAGE_SIZE + 5 },
+        { length: EXPORT_STEP_ROWS + 5 },
         (_, i) =>
           `Crowd ${String(i + 1)
             .padStart(2, '0')
             .slice(0, 2)}`,
       ),
     )
-    const total = (EXPORT_PAGE_SIZE + 5).toLocaleString('en-US')
-    expect(figures).toContain(`Reading ${EXPORT_PAGE_SIZE.toLocaleString('en-US')} of ${total} rows`)
+    const total = (EXPORT_STEP_ROWS + 5).toLocaleString('en-US')
+    expect(figures).toContain(`Reading ${EXPORT_STEP_ROWS.toLocaleString('en-US')} of ${total} rows`)
     expect(figures).toContain(`Writing ${total} of ${total} rows`)
     await flushPromises()
     expect(wrapper.find('[data-testid="export-progress"]').exists()).toBe(false)
