@@ -29,7 +29,7 @@ export type PushToken = Tables<'push_tokens'>
 export type RegistrationWithGuests = Registration & { guests: Pick<Guest, 'id' | 'name'>[] }
 
 // The tiers' codes and names are the table of tiers', which the server functions share.
-export { TIER_CODES, tierLabel, type TierCode } from '../../supabase/functions/_shared/tiers.ts'
+export { TIER_CODES, tierInPerson, tierLabel, type TierCode } from '../../supabase/functions/_shared/tiers.ts'
 
 /** Registration status codes; a new registration is pending. */
 export const REGISTRATION_STATUSES = ['pending', 'paid', 'cancelled'] as const
@@ -52,7 +52,14 @@ export const MESSAGE_TYPES = ['broadcast', 'inquiry', 'inquiry_reply'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
 
 /** Notification type codes. */
-export const NOTIFICATION_TYPES = ['payment_confirmation', 'broadcast', 'inquiry_reply'] as const
+export const NOTIFICATION_TYPES = [
+  'payment_confirmation',
+  'payment_refunded',
+  'registration_cancelled',
+  'seat_offered',
+  'broadcast',
+  'inquiry_reply',
+] as const
 /** A notification type code. */
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number]
 
@@ -87,6 +94,9 @@ const WAIVER_TYPE_LABELS: Record<WaiverType, Record<WaiverLabelContext, string>>
 
 const NOTIFICATION_TYPE_LABELS: Record<NotificationType, string> = {
   payment_confirmation: 'Payment Confirmed',
+  payment_refunded: 'Refund',
+  registration_cancelled: 'Registration Cancelled',
+  seat_offered: 'Seat Offered',
   broadcast: 'Announcement',
   inquiry_reply: 'Reply',
 }

@@ -13,10 +13,13 @@ import { failureText } from '@/backend/failure-text'
 export type MarkResult = Result<null>
 
 /** Name of the icon shown for a notification type. */
-export type NotificationIcon = 'check-circle' | 'megaphone' | 'reply' | 'bell'
+export type NotificationIcon = 'check-circle' | 'refund' | 'cancelled' | 'ticket' | 'megaphone' | 'reply' | 'bell'
 
 const ICONS: Record<string, NotificationIcon> = {
   payment_confirmation: 'check-circle',
+  payment_refunded: 'refund',
+  registration_cancelled: 'cancelled',
+  seat_offered: 'ticket',
   broadcast: 'megaphone',
   inquiry_reply: 'reply',
 }
