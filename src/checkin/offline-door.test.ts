@@ -147,6 +147,28 @@ describe('the door without a network', () => {
     expect(view.find('[data-testid="door-offline"]').text()).toContain('no list of registrations yet')
   })
 
+  it('says why the service refused what waits, keeps it queued, and sends it on the next try', async () => {
+    await attendee('Ann', 'VORLA-ANN234')
+    await organiser()
+    const view = await openScreen(['VORLA-ANN234'])
+    network(false)
+    await typeCode(view, 'VORLA-ANN234')
+    quietConsole('error')
+    backend.failNext('POST', '/rest/v1/rpc/check_in_scanned_offline', { status: 500, message: 'database unavailable' })
+
+    network(true)
+    await vi.waitFor(() => expect(view.find('[data-testid="door-refused"]').exists()).toBe(true))
+    expect(view.find('[data-testid="door-refused"]').text()).toContain('could not be sent')
+    expect(view.find('[data-testid="door-waiting"]').text()).toBe('1 check-in waiting to be sent')
+
+    network(false)
+    network(true)
+    await vi.waitFor(() => expect(view.find('[data-testid="door-waiting"]').exists()).toBe(false))
+    expect(view.find('[data-testid="door-refused"]').exists()).toBe(false)
+    const { data: rows } = await backend.service().from('check_ins').select('registration_id')
+    expect(rows).toHaveLength(1)
+  })
+
   it('sends what waits before signing out, then drops it all', async () => {
     await attendee('Ann', 'VORLA-ANN234')
     const olga = await organiser()

@@ -45,6 +45,7 @@ const waiting = ref(0)
 const notices = ref<SyncNotice[]>([])
 const online = ref(typeof navigator === 'undefined' || navigator.onLine !== false)
 const refreshing = ref(false)
+const refusal = ref<string | null>(null)
 let user: DoorUser | null = null
 let sending: Promise<void> | null = null
 
@@ -56,6 +57,8 @@ export const door = {
   notices,
   online,
   refreshing,
+  /** Why the service refused the queued check-in it was sent last (they stay queued), or null. */
+  refusal,
   /** When the list was read, or null when the device holds none. */
   savedAt: computed(() => list.value?.savedAt ?? null),
 }
@@ -157,9 +160,13 @@ export async function checkInFromList(text: string): Promise<CheckInAnswer | nul
 async function sendOne(owner: DoorUser, code: string, scannedAt: string): Promise<'sent' | 'stop'> {
   const { data, error } = await supabase.rpc('check_in_scanned_offline', { code, scanned_at: scannedAt })
   if (error) {
-    if (!isUnreachable(error)) console.error('Error sending a check-in made offline:', error)
+    if (!isUnreachable(error)) {
+      console.error('Error sending a check-in made offline:', error)
+      if (user === owner) refusal.value = failureText(error)
+    }
     return 'stop'
   }
+  if (user === owner) refusal.value = null
   const answer = data as unknown as CheckInAnswer
   await dequeueCheckIn(code)
   if (user !== owner) return 'sent'
@@ -238,6 +245,7 @@ export function openDoor(organiser: DoorUser): () => void {
     list.value = null
     waiting.value = 0
     notices.value = []
+    refusal.value = null
   }
   user = organiser
   online.value = typeof navigator === 'undefined' || navigator.onLine !== false
@@ -272,6 +280,7 @@ export function closeDoorState(): void {
   list.value = null
   waiting.value = 0
   notices.value = []
+  refusal.value = null
 }
 
 // Once the door has been opened on this page, signing out first sends what waits, while the session still
