@@ -36,3 +36,41 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await page.click('button[type="submit"]')
   await page.waitForURL((url) => url.pathname.startsWith('/portal') || url.pathname.startsWith('/admin'))
 }
+
+/**
+ * Registers the account `person` as a participant with `profile` and pays through the real functions and
+ * the PayPal sandbox (order, approval, capture), as the wizard does; the registration's id, the amount in
+ * cents and the confirmation code.
+ */
+export async function payAsParticipant(
+  person: { id: string; email: string },
+  profile: Record<string, unknown>,
+): Promise<{ registrationId: string; total: number; code: string }> {
+  const client = createClient(BACKEND_URL, projectKeys(readSettings({})).anonKey, nodeClientOptions())
+  await client.auth.signInWithPassword({ email: person.email, password: PASSWORD })
+  await client
+    .from('profiles')
+    .upsert({ user_id: person.id, email: person.email, ...profile }, { onConflict: 'user_id' })
+  const { data: config } = await client.from('event_config').select('participant_price').single()
+  const base = Math.round(Number(config!.participant_price) * 100)
+  const { data: registration } = await client
+    .from('registrations')
+    .insert({
+      user_id: person.id,
+      status: 'pending',
+      pricing_tier: 'participant',
+      base_amount: base,
+      total_amount: base,
+    })
+    .select('id')
+    .single()
+  const { data: order } = await client.functions.invoke('create-paypal-order', {
+    body: { registration_id: registration!.id },
+  })
+  await fetch(`${BACKEND_URL}/paypal/sandbox/orders/${order.order_id}/approve`, { method: 'POST' })
+  const { data: captured } = await client.functions.invoke('capture-paypal-order', {
+    body: { order_id: order.order_id },
+  })
+  await client.auth.signOut({ scope: 'local' })
+  return { registrationId: registration!.id as string, total: base, code: captured?.confirmation_code as string }
+}

@@ -4,16 +4,11 @@
 import { randomUUID } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
 import type { Browser, Page } from 'playwright-core'
 import { pdfText } from '../local-backend/documents-testing.ts'
-import { projectKeys, readSettings } from '../local-backend/settings.ts'
-import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, BACKEND_URL, launchBrowser } from './browser.ts'
-import { confirmedAccount, PASSWORD, service } from './accounts.ts'
-
-const keys = projectKeys(readSettings({}))
+import { APP_URL, launchBrowser } from './browser.ts'
+import { confirmedAccount, PASSWORD, payAsParticipant, service } from './accounts.ts'
 
 let browser: Browser
 beforeAll(async () => {
@@ -37,33 +32,8 @@ async function signIn(page: Page, email: string, landing: RegExp): Promise<void>
 /** An attendee who registered as a participant and paid through the real functions and the sandbox. */
 async function paidAttendee() {
   const person = await account('refunded')
-  const client = createClient(BACKEND_URL, keys.anonKey, nodeClientOptions())
-  await client.auth.signInWithPassword({ email: person.email, password: PASSWORD })
-  await client
-    .from('profiles')
-    .upsert(
-      { user_id: person.id, first_name: 'Rae', last_name: 'Fund', email: person.email },
-      { onConflict: 'user_id' },
-    )
-  const { data: config } = await client.from('event_config').select('participant_price').single()
-  const base = Math.round(Number(config!.participant_price) * 100)
-  const { data: registration } = await client
-    .from('registrations')
-    .insert({
-      user_id: person.id,
-      status: 'pending',
-      pricing_tier: 'participant',
-      base_amount: base,
-      total_amount: base,
-    })
-    .select('id')
-    .single()
-  const { data: order } = await client.functions.invoke('create-paypal-order', {
-    body: { registration_id: registration!.id },
-  })
-  await fetch(`${BACKEND_URL}/paypal/sandbox/orders/${order.order_id}/approve`, { method: 'POST' })
-  await client.functions.invoke('capture-paypal-order', { body: { order_id: order.order_id } })
-  return { ...person, registrationId: registration!.id as string, total: base }
+  const paid = await payAsParticipant(person, { first_name: 'Rae', last_name: 'Fund' })
+  return { ...person, registrationId: paid.registrationId, total: paid.total }
 }
 
 const dollars = (cents: number) =>

@@ -4,15 +4,10 @@
 // registration refunded meanwhile is flagged on reconnecting; signing out drops what the device kept.
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { projectKeys, readSettings } from '../local-backend/settings.ts'
-import { nodeClientOptions } from '../local-backend/testing.ts'
 import { expectAccessible } from './axe.ts'
-import { APP_URL, BACKEND_URL, launchBrowser, setDeviceOffline } from './browser.ts'
-import { confirmedAccount, PASSWORD, service, signIn } from './accounts.ts'
-
-const keys = projectKeys(readSettings({}))
+import { APP_URL, launchBrowser, setDeviceOffline } from './browser.ts'
+import { confirmedAccount, payAsParticipant, service, signIn } from './accounts.ts'
 
 let browser: Browser
 beforeAll(async () => {
@@ -34,35 +29,8 @@ async function account(prefix: string, admin = false) {
 /** An attendee registered and paid through the real functions and the sandbox; its code. */
 async function paidAttendee(first: string) {
   const person = await account(first.toLowerCase())
-  const client = createClient(BACKEND_URL, keys.anonKey, nodeClientOptions())
-  await client.auth.signInWithPassword({ email: person.email, password: PASSWORD })
-  await client
-    .from('profiles')
-    .upsert(
-      { user_id: person.id, first_name: first, last_name: 'Tester', email: person.email },
-      { onConflict: 'user_id' },
-    )
-  const { data: config } = await client.from('event_config').select('participant_price').single()
-  const base = Math.round(Number(config!.participant_price) * 100)
-  const { data: registration } = await client
-    .from('registrations')
-    .insert({
-      user_id: person.id,
-      status: 'pending',
-      pricing_tier: 'participant',
-      base_amount: base,
-      total_amount: base,
-    })
-    .select('id')
-    .single()
-  const { data: order } = await client.functions.invoke('create-paypal-order', {
-    body: { registration_id: registration!.id },
-  })
-  await fetch(`${BACKEND_URL}/paypal/sandbox/orders/${order.order_id}/approve`, { method: 'POST' })
-  const { data: captured } = await client.functions.invoke('capture-paypal-order', {
-    body: { order_id: order.order_id },
-  })
-  return { ...person, registrationId: registration!.id as string, code: captured.confirmation_code as string }
+  const paid = await payAsParticipant(person, { first_name: first, last_name: 'Tester' })
+  return { ...person, registrationId: paid.registrationId, code: paid.code }
 }
 
 /** An organiser's device with the check-in screen open and the door's list read. */
