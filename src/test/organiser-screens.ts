@@ -1,15 +1,13 @@
 // The back office's screens as an organiser sees them, and attendees to show on them, for component tests.
 // Import '@/test/backend' first in the test file, as always.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { expect } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, RouterView, type Router } from 'vue-router'
 import { useAuth } from '@/account/auth-store'
 import { createAppRouter } from '@/app/router'
+import { insert } from './attendee-stores'
 import { backend } from './backend'
 import { signInAs } from './sign-in'
-
-const service = backend.service()
 
 /**
  * Signs the organiser Olga in and mounts the application's router at `path`; unless `wait` is false,
@@ -32,12 +30,6 @@ export async function settle(): Promise<void> {
   await flushPromises()
   await backend.settled()
   await flushPromises()
-}
-
-async function insert(table: string, row: Record<string, unknown>): Promise<string> {
-  const { data, error } = await service.from(table).insert(row).select('id').single()
-  expect(error, table).toBeNull()
-  return (data as { id: string }).id
 }
 
 /** What an attendee of a test has: by default a profile and a pending registration. */
