@@ -1,22 +1,9 @@
 // The organisers' run of the payment reconciliation.
 import { attempt, functionFailure, type Result } from '@/backend/failure'
 import { supabase } from '@/backend/supabase'
+import type { ReconcileReport } from '../../supabase/functions/_shared/reconcile-report.ts'
 
-/** What a run of the reconciliation did. */
-export interface ReconcileReport {
-  /** Approved or captured orders dealt with. */
-  checked: number
-  captured: number
-  settled: number
-  released: number
-  failed: number
-  /** Pending registrations' orders read at PayPal, approved or not. */
-  open_orders: number
-  /** Whether the run reached the end of the walk; if not, the next run continues where it stopped. */
-  finished: boolean
-  /** Another run (the schedule's, or another organiser's) was walking: this one did nothing. */
-  busy: boolean
-}
+export type { ReconcileReport } from '../../supabase/functions/_shared/reconcile-report.ts'
 
 /**
  * Runs the reconciliation of approved orders whose capture never arrived once (organisers only): it goes

@@ -12,15 +12,15 @@
 // walk held answers at once. Settling is the same whoever settles and however often: an order interrupted
 // half-way is settled once when the next run reads it again.
 // Organisers run it from the back office; a scheduled job calls it with the service-role key.
-import { callerFrom, requireOrganiser } from '../_shared/caller.ts'
+import { refuseUnlessScheduleOrOrganiser } from '../_shared/caller.ts'
 import { serviceClient } from '../_shared/clients.ts'
-import { requireEnv } from '../_shared/env.ts'
 import { json, preflight } from '../_shared/http.ts'
 import { forEachLimited } from '../_shared/recipients.ts'
 import { captureOrder, getOrder, valueToCents, type PaypalOrder } from '../_shared/paypal.ts'
 import { matchesOrder, orderTerms } from '../_shared/order-terms.ts'
 import { registrationById, settleCapture } from '../_shared/payment-settlement.ts'
 import { claimSeat, verifiedAmounts } from '../_shared/registration-checkout.ts'
+import type { ReconcileReport } from '../_shared/reconcile-report.ts'
 
 /** Orders read per batch; the walk's position is kept after each batch. */
 export const BATCH = 25
@@ -34,39 +34,7 @@ export const RUN_BUDGET_MS = 20_000
 /** A run that has not renewed its hold on the walk within this time is taken to be gone. */
 const LEASE_SECONDS = 120
 
-/** What one run did. */
-export interface ReconcileReport {
-  /** Approved or captured orders dealt with. */
-  checked: number
-  captured: number
-  settled: number
-  released: number
-  failed: number
-  /** Pending registrations' orders read at PayPal, approved or not. */
-  open_orders: number
-  /** Whether the run reached the end of the walk; if not, the next run continues where it stopped. */
-  finished: boolean
-  /** Another run was walking: this one did nothing. */
-  busy: boolean
-}
-
 type Outcome = 'captured' | 'settled' | 'released' | 'failed'
-
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false
-  let difference = 0
-  for (let i = 0; i < a.length; i += 1) difference |= a.charCodeAt(i) ^ b.charCodeAt(i)
-  return difference === 0
-}
-
-async function allowed(req: Request): Promise<Response | null> {
-  const token = /^bearer\s+(\S+)$/i.exec(req.headers.get('Authorization')?.trim() ?? '')?.[1] ?? ''
-  if (token && sameText(token, requireEnv('SUPABASE_SERVICE_ROLE_KEY'))) return null
-  const caller = await callerFrom(req)
-  if (!caller.ok) return caller.response
-  const organiser = requireOrganiser(caller)
-  return organiser.ok ? null : organiser.response
-}
 
 type Service = ReturnType<typeof serviceClient>
 
@@ -268,7 +236,7 @@ function budgetOf(body: unknown): number {
 export async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return preflight()
   if (req.method !== 'POST') return json({ error: 'Method not allowed' }, 405)
-  const refused = await allowed(req)
+  const refused = await refuseUnlessScheduleOrOrganiser(req)
   if (refused) return refused
   const budget = budgetOf(await req.json().catch(() => null))
   const started = Date.now()
