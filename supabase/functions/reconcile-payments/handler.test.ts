@@ -187,3 +187,21 @@ describe('reconcile-payments over many open orders', () => {
     expect(data).toMatchObject({ captured: 0 })
   }, 60_000)
 })
+
+describe('who may run the reconciliation', () => {
+  it('runs for the schedule and for organisers, and refuses an attendee and a call without a token', async () => {
+    const ann = await backend.user('ann')
+    const call = (authorization: string | null) =>
+      fetch(`${backend.url}/functions/v1/reconcile-payments`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, ...(authorization ? { Authorization: authorization } : {}) },
+        body: '{}',
+      }).then(async (response) => ({ status: response.status, body: await response.json() }))
+
+    expect((await call(`Bearer ${backend.serviceRoleKey}`)).status).toBe(200)
+    expect((await call(`Bearer ${olga.token}`)).status).toBe(200)
+    expect(await call(`Bearer ${ann.token}`)).toEqual({ status: 403, body: { error: 'Organiser access required' } })
+    expect((await call(`Bearer ${backend.anonKey}`)).status).toBe(401)
+    expect((await call(null)).status).toBe(401)
+  })
+})
